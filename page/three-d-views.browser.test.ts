@@ -4,9 +4,9 @@
  * own: the Viewer's preview, the Optimize preview, 3D Edit's viewport, the Animation tab's
  * preview and its keyframe rig, the 3D Models preview, the Store's card picture and its
  * item view. With the window's own switches each draws its model, counted in the pixels
- * the desktop shows; in a window whose browser gives no WebGL context at all, each says so
- * in its own place and nothing of a view to turn or play, what the file holds is still told, and
- * its tab goes on working. The library, the hosted backend, its
+ * the desktop shows, with its buttons and words for turning it; in a window whose browser gives
+ * no WebGL context at all, each says so once in its own place and nothing of a view to turn or
+ * play, what the file holds is still told (its animations, its counts), and its tab goes on working. The library, the hosted backend, its
  * generation files and the store server are the fakes the tabs' own tests use.
  */
 import * as fs from 'node:fs';
@@ -25,6 +25,7 @@ import { startStoreServer, type StoreServer } from '../test-support/store-server
 import { boxGlb } from './assets/preview/test-models';
 import { DRAW_FAILED_TEXT } from './assets/preview/context-loss';
 import { NO_3D_TEXT } from './assets/preview/webgl-renderer';
+import { HINTS } from './edit3d/viewport-state';
 import { FEATURE_INTROS, HIDDEN_INTROS_KEY } from './shell/intros/feature-intros';
 import { TOUR_PROGRESS_KEY } from './shell/tour/tour-store';
 
@@ -142,8 +143,10 @@ interface ThreeDView {
   words: string[];
   /** What the tab still tells of the file without a drawing context. */
   told?: string[];
-  /** Words of a 3D view the tab must not say without a drawing context (how to turn it, what it would play). */
+  /** Words of a 3D view the tab must not say without a drawing context (what it would play). */
   unsaid?: string[];
+  /** How the tab offers to turn the view: shown while it draws, gone without a drawing context. */
+  turns?: { words?: string[]; buttons?: string[] };
   /** A text field of the tab that takes typing; its chat's message box unless named. */
   field?: string;
   /** What the tab still does for its user without a drawing context, beyond typing. */
@@ -172,7 +175,7 @@ async function pickFromLibrary(page: Page, model: string): Promise<void> {
   await picker.waitFor({ state: 'detached' });
 }
 
-/** The panel of the 3D Models preview's error boundary, which shows there for a view that cannot draw. */
+/** The panel of the 3D Models preview's error boundary, for a model that cannot be drawn. */
 const DRAW_FAILED = ["Couldn't preview this model", DRAW_FAILED_TEXT];
 
 const VIEWS: ThreeDView[] = [
@@ -181,11 +184,13 @@ const VIEWS: ThreeDView[] = [
     tab: 'viewer',
     async open(page) {
       await showTab(page, 'viewer');
-      await tabView(page, 'viewer').locator('[role="button"][aria-label^="Crate,"]').click();
+      await tabView(page, 'viewer').locator('[role="button"][aria-label^="Dancer,"]').click();
     },
     box: (page) => tabView(page, 'viewer').locator('.bl-preview-3d'),
     kind: 'orange',
     words: [NO_3D_TEXT],
+    told: ['One animation in this model:', 'Slide 0:01'],
+    turns: { words: ['Left-click + drag: Rotate'], buttons: ['Reset camera to default position', 'View keyboard shortcuts'] },
   },
   {
     name: 'the Optimize preview',
@@ -197,6 +202,8 @@ const VIEWS: ThreeDView[] = [
     box: (page) => tabView(page, 'prep').locator('.bl-prep-view-area'),
     kind: 'orange',
     words: [NO_3D_TEXT],
+    told: ['Polygons:'],
+    turns: { words: ['Orbit: drag'], buttons: ['Front View', 'Reset Camera', 'Fit to View'] },
   },
   {
     name: "3D Edit's viewport",
@@ -209,6 +216,7 @@ const VIEWS: ThreeDView[] = [
     box: (page) => page.getByTestId('edit3d-viewport'),
     kind: 'orange',
     words: [NO_3D_TEXT],
+    turns: { words: [HINTS.view], buttons: ['Reset view'] },
   },
   {
     name: "the Animation tab's preview",
@@ -218,7 +226,8 @@ const VIEWS: ThreeDView[] = [
     kind: 'orange',
     words: [NO_3D_TEXT],
     told: ['One animation in this model:', 'Slide 0:01'],
-    unsaid: ['No animations in this model', 'Orbit: drag', 'Space: Play/Pause'],
+    unsaid: ['No animations in this model', 'Space: Play/Pause'],
+    turns: { words: ['Orbit: drag'], buttons: ['Front camera view', 'Reset camera to home position', 'Fit model to view'] },
   },
   {
     name: 'the keyframe rig',
@@ -251,8 +260,10 @@ const VIEWS: ThreeDView[] = [
     },
     box: (page) => tabView(page, '3dgen').getByTestId('model-preview'),
     kind: 'orange',
-    // The boundary's panel, with the words in the tab's banner.
-    words: [...DRAW_FAILED, 'Model loading error', NO_3D_TEXT],
+    words: [NO_3D_TEXT],
+    // Said once: not as a file that failed to load as well.
+    unsaid: [...DRAW_FAILED, 'Model loading error'],
+    turns: { words: ['Orbit: drag'], buttons: ['Front View', 'Reset Camera', 'Fit to View'] },
     // The paid model is not lost: the load time-out saves it to the library.
     stillDoes: (page) => page.getByText('Model auto-saved to assets').first().waitFor({ timeout: 60_000 }),
   },
@@ -280,10 +291,23 @@ const VIEWS: ThreeDView[] = [
     box: (page) => page.locator('.bl-store-sheet .bl-store-sheet-preview'),
     kind: 'orange',
     words: [NO_3D_TEXT],
-    unsaid: ['Drag to turn · Scroll to zoom'],
+    turns: { words: ['Drag to turn · Scroll to zoom'], buttons: ['Reset the view'] },
     field: 'input[aria-label="Search the Store"]',
   },
 ];
+
+/** How the tabs offer to turn a view before any model is in it: only where 3D is drawn. */
+const EMPTY_PANES = [
+  ['animation', 'Orbit: drag • Zoom: scroll'],
+  ['animation', '3D viewport controls: Click and drag to orbit.'],
+  ['3dgen', 'Orbit: drag • Zoom: scroll'],
+] as const;
+
+/** Whether the tab offers to turn the view, in words or by buttons, as many times as `shown` says. */
+async function expectTurns(page: Page, view: ThreeDView, shown: boolean): Promise<void> {
+  for (const words of view.turns?.words ?? []) expect((await page.getByText(words).count()) > 0, words).toBe(shown);
+  for (const name of view.turns?.buttons ?? []) expect((await page.getByRole('button', { name, exact: true }).count()) > 0, name).toBe(shown);
+}
 
 /** Closes a dialog or sheet a view left open, as a user would. */
 async function closeLayers(page: Page): Promise<void> {
@@ -297,6 +321,11 @@ describe('every 3D view in the app window', () => {
   }, 180_000);
   afterAll(() => run?.stop());
 
+  it.each(EMPTY_PANES)('offers to turn the empty view of the %s tab: "%s"', async (tab, words) => {
+    await showTab(run.page, tab);
+    await tabView(run.page, tab).getByText(words).first().waitFor({ timeout: 30_000 });
+  });
+
   it.each(VIEWS.map((view) => [view.name, view] as const))('draws %s', async (_name, view) => {
     const { page, running } = run;
     try {
@@ -306,6 +335,7 @@ describe('every 3D view in the app window', () => {
       await expect
         .poll(async () => countShownPixels(desktop, running.window, (await canvas.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 }, view.kind), { timeout: DRAWN_MS })
         .toBeGreaterThan(200);
+      await expectTurns(page, view, true);
     } finally {
       await closeLayers(page);
     }
@@ -336,11 +366,18 @@ describe('every 3D view in a window whose browser draws no 3D', () => {
   }, 180_000);
   afterAll(() => run?.stop());
 
-  it.each(VIEWS.map((view) => [view.name, view] as const))('says so in %s, and its tab goes on working', async (_name, view) => {
+  it.each(EMPTY_PANES)('offers no turning of the empty view of the %s tab: not "%s"', async (tab, words) => {
+    await showTab(run.page, tab);
+    await tabView(run.page, tab).locator('textarea[aria-label="Message input"]').waitFor({ timeout: 30_000 });
+    expect(await tabView(run.page, tab).getByText(words).count()).toBe(0);
+  });
+
+  it.each(VIEWS.map((view) => [view.name, view] as const))('says so once in %s, and its tab goes on working', async (_name, view) => {
     const { page, running } = run;
     try {
       await view.open(page);
       for (const words of view.words) await view.box(page).getByText(words).first().waitFor({ timeout: 30_000 });
+      expect(await view.box(page).getByText(NO_3D_TEXT).count()).toBe(1);
       for (const words of view.told ?? []) {
         const told = view.box(page).getByText(words).first();
         await told.waitFor({ timeout: 30_000 });
@@ -353,6 +390,7 @@ describe('every 3D view in a window whose browser draws no 3D', () => {
       }
       expect(await page.getByText('Try reloading the tab to recover').count()).toBe(0);
       for (const words of view.unsaid ?? []) expect(await page.getByText(words).count(), words).toBe(0);
+      await expectTurns(page, view, false);
       await view.stillDoes?.(page);
       await closeLayers(page);
       // Real keys reach the tab's text field, and a real click leaves the tab and comes back to it.

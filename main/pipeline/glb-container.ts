@@ -1,12 +1,15 @@
 /**
  * The two glTF 2.0 file forms as bytes: the GLB container and the ".gltf" JSON text, the
  * conversions between them (only the first buffer moves between JSON and BIN chunk) and
- * the side files a ".gltf" names.
+ * where the side files a ".gltf" names are. Which form bytes are, and which side files they
+ * name, is the page's rule too (shared/model-files.ts).
  */
 import * as path from 'node:path';
+import { decodedUri, filesBeside, GLB_MAGIC, isGlb, readGltfJson } from '../../shared/model-files';
 import { isRecord, type Rec } from '../../shared/records';
 
-export const GLB_MAGIC = 0x46546c67;
+export { decodedUri, filesBeside, GLB_MAGIC, isGlb, isGltfJson, readGltfJson } from '../../shared/model-files';
+
 export const CHUNK_JSON = 0x4e4f534a;
 export const CHUNK_BIN = 0x004e4942;
 export const HEADER_BYTES = 12;
@@ -26,36 +29,9 @@ export const GLB_ERRORS = {
 
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-export function isGlb(bytes: Uint8Array): boolean {
-  if (bytes.byteLength < HEADER_BYTES) return false;
-  const v = view(bytes);
-  return v.getUint32(0, true) === GLB_MAGIC && v.getUint32(4, true) === 2;
-}
-
 /** A GLB whose header gives its byte count: nothing cut off its end, nothing after it. */
 export function isWholeGlb(bytes: Uint8Array): boolean {
   return isGlb(bytes) && view(bytes).getUint32(8, true) === bytes.byteLength;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-
-export const isGltfJson = (value: unknown): value is Rec => isRecord(value) && isRecord(value.asset);
-
-/** The glTF JSON object the bytes hold, or null (strict UTF-8, a leading BOM dropped). */
-export function readGltfJson(bytes: Uint8Array): Rec | null {
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch {
-    return null;
-  }
-  if (!text.trimStart().startsWith('{')) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isGltfJson(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface GlbParts {
@@ -168,28 +144,6 @@ export function toGlb(bytes: Uint8Array): Uint8Array {
   if (isGlb(bytes)) return bytes;
   const json = readGltfJson(bytes);
   return json ? gltfToGlb(json) : bytes;
-}
-
-/** The side-file URIs of the buffers, then the images; data URIs left out, repeats dropped. */
-export function filesBeside(json: Rec): string[] {
-  // A set, not a search of the list: a model may name tens of thousands of side files.
-  const found = new Set<string>();
-  for (const list of [json.buffers, json.images]) {
-    if (!Array.isArray(list)) continue;
-    for (const entry of list) {
-      if (!isRecord(entry) || typeof entry.uri !== 'string') continue;
-      if (!/^data:/i.test(entry.uri)) found.add(entry.uri);
-    }
-  }
-  return [...found];
-}
-
-export function decodedUri(uri: string): string {
-  try {
-    return decodeURIComponent(uri);
-  } catch {
-    return uri;
-  }
 }
 
 export function besidePath(modelPath: string, uri: string): string {

@@ -8,8 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { ImageUtils, MathUtils, NodeIO, type Document, type mat4, type Material, type Mesh, type Node, type Primitive, type Texture, type vec3, type vec4 } from '@gltf-transform/core';
 import type { InstancedMesh } from '@gltf-transform/extensions';
-import { errorMessage } from '../../shared/errors';
-import { decodedUri, filesBeside, isGlb, readGltfJson } from './glb-container';
+import { decodedUri, filesBeside, isGlb, readGltfJson } from '../../shared/model-files';
 
 /**
  * A new reader and writer; meshopt content is decoded and encoded once its modules have
@@ -240,40 +239,6 @@ export function sniffImageMime(bytes: Uint8Array): string | null {
   return null;
 }
 
-export function gltfNeedsFilesMessage(references: readonly string[]): string {
-  const names = references.slice(0, 3).map(decodedUri).join(', ');
-  const more = references.length > 3 ? ` and ${references.length - 3} more` : '';
-  return `This .gltf keeps its data in files beside it (${names}${more}), which can't be imported with it. Export the model as a single .glb (glTF Binary) and import that.`;
-}
+// Failure wording: one rule with the page's (shared/model-files.ts)
 
-// Failure wording
-
-export interface UnreadableModel {
-  problem: string;
-  advice: string;
-}
-
-export function unreadableModel(errorOrText: unknown): UnreadableModel | null {
-  const message = typeof errorOrText === 'string' ? errorOrText : errorMessage(errorOrText, '');
-  if (/khr_draco_mesh_compression|draco3d/i.test(message)) {
-    return {
-      problem: "This model is Draco-compressed (KHR_draco_mesh_compression), which Brickloft can't read yet",
-      advice: 'Export it again without Draco compression, or use another model.',
-    };
-  }
-  const missing = /Missing required extension, "([^"]*)"/.exec(message);
-  if (missing) {
-    return {
-      problem: `This model needs the glTF extension ${missing[1]}, which Brickloft can't read yet`,
-      advice: 'Export it again without that extension, or use another model.',
-    };
-  }
-  return null;
-}
-
-export function modelReadError(errorOrText: unknown): string {
-  const known = unreadableModel(errorOrText);
-  if (known) return `${known.problem}. ${known.advice}`;
-  const message = typeof errorOrText === 'string' ? errorOrText : errorMessage(errorOrText);
-  return `Failed to read model file. Make sure it's a valid GLB/GLTF file: ${message}`;
-}
+export { gltfNeedsFilesMessage, modelReadError, unreadableModel, type UnreadableModel } from '../../shared/model-files';

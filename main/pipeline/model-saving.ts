@@ -15,7 +15,7 @@ import { colourTextureOf, createModelIO, gltfNeedsFilesMessage, modelReadError, 
 import { noteUnlistedAssetFile } from './asset-library';
 import { readModel } from './model-analysis';
 import { modelRealPath } from './optimize-channel';
-import { safeFileInFolder, uniqueSuffix } from './safe-names';
+import { safeFileInFolder, uniqueSuffix, withoutModelExtension } from './safe-names';
 import { extractedTextureName, importedModelName, keepStagingFile, writeWhole } from './staging';
 import { decodeKtx2ToPng, type TextureDeps } from './textures';
 
@@ -149,7 +149,7 @@ export function createSavingChannels(deps: SavingDeps) {
       }
       const folder = deps.modelsPath();
       await fsp.mkdir(folder, { recursive: true });
-      const base = (typeof fileName === 'string' ? fileName : '').replace(/\.(glb|gltf)$/i, '').split(/[/\\]/).pop() ?? '';
+      const base = withoutModelExtension(typeof fileName === 'string' ? fileName : '').split(/[/\\]/).pop() ?? '';
       const target = safeFileInFolder(folder, base, { suffix: suffix(), extension: 'glb', fallback: 'model' });
       await fsp.writeFile(target.path, bytes, { flag: 'wx' });
       noteUnlistedAssetFile(target.path);

@@ -55,6 +55,9 @@ export function pathInFolder(folder: string, name: string): string {
   return file;
 }
 
+/** A model's name without its file's ".glb" or ".gltf" (any case), for a file given its own extension. */
+export const withoutModelExtension = (name: string): string => name.replace(/\.(glb|gltf)$/i, '');
+
 export function safeFileInFolder(folder: string, name: unknown, options: SafeNameOptions = {}): { fileName: string; path: string } {
   const fileName = safeFileName(name, options);
   return { fileName, path: pathInFolder(folder, fileName) };

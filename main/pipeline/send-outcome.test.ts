@@ -47,3 +47,24 @@ describe('the texture in the send message', () => {
     expect(textureReportOf({ kind: 'failed', error: 'x', refusal: null }, null)).toEqual({ kind: 'failed', error: 'x', refusal: null });
   });
 });
+
+describe('a model sent in several pieces', () => {
+  it.each([
+    ['every piece kept', ['permanent:1', 'permanent:2'], 'Model imported permanently as 2 MeshParts in one Model! Asset IDs: 1, 2. Survives Play and restarts.'],
+    [
+      'a piece whose MeshPart was not made',
+      ['permanent:1', 'published:2:boom'],
+      "Model loaded as PREVIEW only as 2 MeshParts in one Model — it will render as a cube in Play mode. Mesh asset 2 was published to your Roblox account, but its MeshPart couldn't be made from it (boom). 1 of 2 pieces were published as mesh assets (1).",
+    ],
+  ])('names the pieces in the one Model when %s', (_label, markers, expected) => {
+    expect(message(markers, { kind: 'none' })).toBe(expected);
+  });
+
+  it('numbers the refused piece of a baked model and counts the pieces published', () => {
+    const outcome = sendToGameOutcome(['permanent:1', 'baked:error: not enabled']);
+    expect(outcome).toMatchObject({ tier: 'baked', publishFailed: true, refusal: 'piece 2: error: not enabled' });
+    const said = sendToGameMessage({ outcome, pieces: 2, texture: { kind: 'none' } });
+    expect(said.startsWith('Model built in Studio as 2 MeshParts in one Model: it renders in Play.')).toBe(true);
+    expect(said.endsWith(' 1 of 2 pieces were published as mesh assets (1).')).toBe(true);
+  });
+});

@@ -14,7 +14,7 @@ import { manualCopyLine } from '../../shared/manual-copy-line';
 import { readModelToSend, manualCopyOf, type GameMesh } from './game-mesh';
 import type { SideFileTest } from './model-documents';
 import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh, type MeshPiece } from './mesh-pieces';
-import { safeFileInFolder } from './safe-names';
+import { safeFileInFolder, withoutModelExtension } from './safe-names';
 import { openCloudFallback, type OpenCloudRoad } from './roblox-uploads';
 import { reasonOf, refusedForBeta, sendToGameMessage, sendToGameOutcome, sendToGamePublishRefused, textureReportOf, type TextureReport } from './send-outcome';
 import { sendTextureToStudio, studioTextureChunkCount, studioTextureForgetLuau } from './studio-texture';
@@ -148,7 +148,7 @@ interface ManualCopy {
 async function writeManualCopy(deps: SendDeps, name: string, manualCopy: () => Promise<Uint8Array>): Promise<ManualCopy> {
   const folder = deps.stagingPath();
   await fsp.mkdir(folder, { recursive: true });
-  const target = safeFileInFolder(folder, name, { fallback: 'Model', extension: 'glb' });
+  const target = safeFileInFolder(folder, withoutModelExtension(name), { fallback: 'Model', extension: 'glb' });
   await writeWhole(target.path, await manualCopy());
   let notCopied: string | null;
   try {

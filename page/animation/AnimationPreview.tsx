@@ -4,24 +4,22 @@
  * placeholders while a model is made or when nothing is shown.
  */
 import { AlertTriangle, Box, Home, Loader2, Maximize2, RotateCw, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import type * as THREE from 'three';
-import { errorMessage } from '../../shared/errors';
 import {
   AnimatedModel,
-  clipsIn,
-  readClips,
+  ClipsWithout3D,
   PreviewCanvas,
   PreviewStage,
   PreviewUnavailable,
   handleContextLoss,
   previewFrameloop,
   useContextLossKey,
+  useDraws3D,
   type PreviewCanvasState,
 } from '../assets/preview';
 import { useAppStore } from '../shell/store/app-store';
 import { AnimationActions } from './animation-state';
-import { AnimationPlaybackControls, formatTime } from './controls';
+import { AnimationPlaybackControls } from './controls';
 import type { AnimationHook } from './use-animation';
 
 export interface AnimatedSceneProps {
@@ -34,8 +32,6 @@ export interface AnimatedSceneProps {
   currentAnimationIndex?: number;
   seekTime?: number | null;
   onCreated(state: PreviewCanvasState): void;
-  /** The browser gives the view no drawing context. */
-  onNo3D?(): void;
   onModelError(message: string): void;
   onModelLoaded(): void;
   onAnimationsLoaded(clips: THREE.AnimationClip[], url: string): void;
@@ -48,7 +44,7 @@ export interface AnimatedSceneProps {
 export function AnimatedScene(props: AnimatedSceneProps) {
   const { modelUrl, clipUrls, autoRotate = false } = props;
   return (
-    <PreviewCanvas frameloop={previewFrameloop(autoRotate)} autoRotate={autoRotate} onCreated={props.onCreated} onNo3D={props.onNo3D}>
+    <PreviewCanvas frameloop={previewFrameloop(autoRotate)} autoRotate={autoRotate} onCreated={props.onCreated}>
       <PreviewStage />
       <AnimatedModel
         key={[modelUrl, ...clipUrls].join('\n')}
@@ -71,59 +67,6 @@ export function AnimatedScene(props: AnimatedSceneProps) {
   );
 }
 
-type ClipsRead = { key: string; clips: readonly THREE.AnimationClip[] | 'failed' };
-
-/**
- * The clips of the model file and its clip files, read without a 3D view: the model's own, then
- * the clip files' in their order. A model that can't be read is told to `onError` once.
- */
-function useClipsWithout3D(modelUrl: string, clipUrls: readonly string[], onError: (message: string) => void): readonly THREE.AnimationClip[] | 'failed' | null {
-  const key = [modelUrl, ...clipUrls].join('\n');
-  const [read, setRead] = useState<ClipsRead | null>(null);
-  const latest = useRef({ modelUrl, clipUrls, onError });
-  latest.current = { modelUrl, clipUrls, onError };
-  useEffect(() => {
-    const abort = new AbortController();
-    const { modelUrl: model, clipUrls: extra } = latest.current;
-    void Promise.all([readClips(model, abort.signal), ...extra.map((url) => clipsIn(url, abort.signal))]).then(
-      (lists) => !abort.signal.aborted && setRead({ key, clips: lists.flat() }),
-      (error: unknown) => {
-        if (abort.signal.aborted) return;
-        setRead({ key, clips: 'failed' });
-        latest.current.onError(errorMessage(error) || 'Failed to load model');
-      },
-    );
-    return () => abort.abort();
-  }, [key]);
-  return read?.key === key ? read.clips : null;
-}
-
-/** What the shown model holds where no 3D view can play it: its animations by name and length. */
-export function ClipsWithout3D({ modelUrl, clipUrls, onError }: { modelUrl: string; clipUrls: readonly string[]; onError(message: string): void }) {
-  const clips = useClipsWithout3D(modelUrl, clipUrls, onError);
-  if (clips === 'failed') return null;
-  return (
-    <div className="bl-anim-playback bl-anim-clips-told" aria-label="Animations in this model">
-      {clips === null ? (
-        <p className="bl-anim-center">Reading the model's animations…</p>
-      ) : clips.length === 0 ? (
-        <p className="bl-anim-center">No animations in this model</p>
-      ) : (
-        <>
-          <p className="bl-anim-told-head">{clips.length === 1 ? 'One animation in this model:' : `${clips.length} animations in this model:`}</p>
-          <ul className="bl-anim-told">
-            {clips.map((clip, index) => (
-              <li key={index}>
-                {clip.name || (clips.length === 1 ? 'Animation' : `Animation ${index + 1}`)} <span className="bl-anim-time">{formatTime(clip.duration)}</span>
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
-    </div>
-  );
-}
-
 const CAMERA_BUTTONS = [
   { label: 'F', tip: 'Front View (Shift+F)', name: 'Front camera view', action: 'handleViewFront' },
   { label: 'B', tip: 'Back View (Shift+B)', name: 'Back camera view', action: 'handleViewBack' },
@@ -138,8 +81,8 @@ export function AnimationPreviewPane({ hook }: { hook: AnimationHook }) {
   const clipUrls = useAppStore((s) => s.animationPreviewClipUrls);
   const generating = useAppStore((s) => s.animationIsGenerating);
   const [contextKey, onLost, gaveUp, retry] = useContextLossKey();
-  /** The browser draws no 3D: the view's box says so, and the pane tells what the file holds instead of playing it. */
-  const [no3D, setNo3D] = useState(false);
+  // Without 3D the view's box says so, and the pane tells what the file holds instead of playing it.
+  const no3D = !useDraws3D();
   const { state, dispatch } = hook;
   const { playback, viewer } = state;
   const set = (action: ReturnType<(typeof AnimationActions)['setIsPlaying']>) => dispatch(action);
@@ -167,7 +110,6 @@ export function AnimationPreviewPane({ hook }: { hook: AnimationHook }) {
             currentAnimationIndex={playback.currentAnimationIndex}
             seekTime={playback.seekTime}
             onCreated={onCreated}
-            onNo3D={() => setNo3D(true)}
             onModelError={hook.handleModelError}
             onModelLoaded={hook.handleModelLoaded}
             onAnimationsLoaded={hook.handleAnimationsLoaded}
@@ -190,7 +132,7 @@ export function AnimationPreviewPane({ hook }: { hook: AnimationHook }) {
           </div>
         )}
         {no3D ? (
-          <ClipsWithout3D key={[modelUrl, ...clipUrls].join('\n')} modelUrl={modelUrl} clipUrls={clipUrls} onError={hook.handleModelError} />
+          <ClipsWithout3D key={[modelUrl, ...clipUrls].join('\n')} className="bl-anim-playback bl-anim-clips-told" modelUrl={modelUrl} clipUrls={clipUrls} onError={hook.handleModelError} />
         ) : (
           <AnimationPlaybackControls
             isPlaying={playback.isPlaying}

@@ -1,6 +1,7 @@
 /** The Animation tab's section frame, badge, clamped number field and clip playback panel. */
 import { useCallback, useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, ChevronUp, Gauge, Pause, Play, Repeat, SkipBack, SkipForward } from 'lucide-react';
+import { clipTime } from '../assets/preview/clip-playback';
 import { keyBelongsElsewhere } from '../ui/keys';
 
 export const BADGE_VARIANTS = ['default', 'accent', 'blue', 'purple', 'green'] as const;
@@ -128,13 +129,8 @@ export const SPEED_PRESETS: readonly { value: number; label: string }[] = [
 export const ARROW_KEY_SCRUB_AMOUNT = 1;
 export const SHIFT_ARROW_KEY_SCRUB_AMOUNT = 5;
 
-/** Minutes, ":" and two-digit seconds. */
-export function formatTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  const minutes = Math.floor(whole / 60);
-  const rest = Math.floor(whole % 60);
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
+/** Minutes, ":" and two-digit seconds, as every clip's time is shown. */
+export const formatTime = clipTime;
 
 export function TimeDisplay({ seconds, className }: { seconds: number; className?: string }) {
   return <span className={['bl-anim-time', className].filter(Boolean).join(' ')}>{formatTime(seconds)}</span>;

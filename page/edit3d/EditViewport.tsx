@@ -8,7 +8,7 @@ import { RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { TransformControls } from 'three/addons/controls/TransformControls.js';
 import { No3DNotice, useContextLossKey } from '../assets/preview/context-loss';
-import { No3DError } from '../assets/preview/webgl-renderer';
+import { No3DError, useDraws3D } from '../assets/preview/webgl-renderer';
 import { editSession } from '../mesh/edit-session';
 import { isBrushTool, useEdit3DStore } from '../mesh/edit3d-store';
 import { CutOverlay } from './cut/CutPanel';
@@ -115,7 +115,8 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
   const stateRef = useRef<CanvasState | null>(null);
   const gizmoRef = useRef<TransformControls | null>(null);
   const [cutLine, setCutLine] = useState<CutLine | null>(null);
-  const [noContext, setNoContext] = useState(false);
+  // Without 3D the view's box says so, with no hint of how to turn it or button to reset it.
+  const draws = useDraws3D();
   const whole = useWholeDevicePixelRatio();
   const tool = useEdit3DStore((s) => s.tool);
   const picking = useEdit3DStore((s) => s.picking);
@@ -146,7 +147,6 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       });
     } catch (error) {
       if (!(error instanceof No3DError)) throw error;
-      setNoContext(true);
     }
   }, []);
   const scale = useCanvasSize(wrapperRef, stateRef);
@@ -193,11 +193,16 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
           <line x1={cutLine.x1} y1={cutLine.y1} x2={cutLine.x2} y2={cutLine.y2} />
         </svg>
       )}
-      <button type="button" className="bl-btn bl-btn-overlay bl-e3d-reset" title="Show the whole model again" onClick={resetView}>
-        <RotateCcw size={14} aria-hidden="true" /> Reset view
-      </button>
-      <p className="bl-e3d-hint">{hint}</p>
-      {noContext && <No3DNotice />}
+      {draws ? (
+        <>
+          <button type="button" className="bl-btn bl-btn-overlay bl-e3d-reset" title="Show the whole model again" onClick={resetView}>
+            <RotateCcw size={14} aria-hidden="true" /> Reset view
+          </button>
+          <p className="bl-e3d-hint">{hint}</p>
+        </>
+      ) : (
+        <No3DNotice />
+      )}
     </div>
   );
 }

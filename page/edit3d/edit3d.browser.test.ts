@@ -32,8 +32,8 @@ let folder: string;
 let home: string;
 const until = untilFor(() => running?.app.output() ?? '', 30_000);
 
-/** A flat, finely divided square with texture coordinates and a grey picture on it. */
-async function texturedSquare(file: string): Promise<void> {
+/** A flat, finely divided square with texture coordinates and a grey picture (64 pixels unless given) on it. */
+async function texturedSquare(file: string, picture = { width: 64, height: 64 }): Promise<void> {
   const n = 24;
   const positions: number[] = [];
   const normals: number[] = [];
@@ -52,7 +52,7 @@ async function texturedSquare(file: string): Promise<void> {
       index.push(a, a + 1, a + n + 2, a, a + n + 2, a + n + 1);
     }
   }
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 128, g: 128, b: 128 } } }).png().toBuffer();
+  const png = await sharp({ create: { ...picture, channels: 3, background: { r: 128, g: 128, b: 128 } } }).png().toBuffer();
   const doc = new Document();
   const buffer = doc.createBuffer();
   const texture = doc.createTexture('grey').setImage(new Uint8Array(png)).setMimeType('image/png');
@@ -89,7 +89,22 @@ async function canvasPixels(): Promise<string> {
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-'));
   await texturedSquare(path.join(folder, 'Square.GLB'));
+  await texturedSquare(path.join(folder, 'Big picture.glb'), { width: 4096, height: 2048 });
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
+  // Files that cannot open: a .gltf whose data is in the file beside it, one with no scene, random bytes.
+  const gltf = (json: object) => JSON.stringify({ asset: { version: '2.0' }, ...json });
+  const triangle = {
+    buffers: [{ uri: 'chair.bin', byteLength: 36 }],
+    bufferViews: [{ buffer: 0, byteLength: 36 }],
+    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+    nodes: [{ mesh: 0 }],
+    scenes: [{ nodes: [0] }],
+  };
+  fs.writeFileSync(path.join(folder, 'chair.gltf'), gltf(triangle));
+  fs.writeFileSync(path.join(folder, 'chair.bin'), Buffer.from(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]).buffer));
+  fs.writeFileSync(path.join(folder, 'empty.gltf'), gltf({ nodes: [{ name: 'alone' }] }));
+  fs.writeFileSync(path.join(folder, 'noise.glb'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251)));
   fs.copyFileSync(path.join(folder, 'Square.GLB'), path.join(folder, 'Dropped.glb'));
   // One 3,200-triangle mesh drawn by 3 nodes and by one node's 10 GPU instances.
   fs.writeFileSync(path.join(folder, 'Rocks.glb'), await instancedCopiesGlb({ nodes: 3, instances: 10 }));
@@ -227,6 +242,27 @@ describe('the 3D Edit tab by hand', () => {
     await page.locator('[data-testid="edit3d-viewport"] canvas').waitFor({ timeout: 30_000 });
     await until('the square to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Square');
     expect(await undoTitle()).toBe('Undo (Ctrl+Z)');
+  });
+
+  it.each([
+    ['chair.gltf', "This .gltf keeps its data in files beside it (chair.bin), which can't be opened with it. Export the model as a single .glb (glTF Binary) and open that."],
+    ['empty.gltf', 'This model file has no scene, so nothing in it is placed to be shown. Export it again with its scene.'],
+    ['noise.glb', 'This file is neither a .glb nor a .gltf model.'],
+  ])('tells why %s cannot open in words, keeping the model that is open', async (file, words) => {
+    await freshModel('Square.GLB', 'Square');
+    await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, file));
+    await page.getByText(`Couldn't open that model: ${words}`, { exact: true }).first().waitFor({ timeout: 30_000 });
+    const shown = [await modelName(), await page.locator(`${tab} .bl-e3d-busy`).count(), await page.locator('[data-testid="edit3d-viewport"] canvas').count()];
+    expect(shown).toEqual(['Square', 0, 1]);
+  });
+
+  it('opens a model with a 4096-pixel texture at 1024 pixels, as the event log tells', async () => {
+    const before = pageLog.length;
+    await openFile('Big picture.glb', 'Big picture');
+    const lines = () => pageLog.slice(before);
+    await until('the open to be logged', () => lines().some((line) => line.startsWith('[3D Edit] open:')));
+    expect(lines().filter((line) => line.startsWith('[3D Edit] textures-fitted:'))).toEqual([expect.stringMatching(/^\[3D Edit\] textures-fitted: textures=1 from=4096 to=1024 ms=\d+$/)]);
+    expect(lines().find((line) => line.startsWith('[3D Edit] open:'))).toMatch(/ textures=1 texture=1024 format=png /);
   });
 
   it('raises and paints with strokes that change the drawing, and undoes them with Ctrl+Z', async () => {

@@ -189,8 +189,6 @@ export function ModelScene({ url, autoRotate, onCanvas, onContextLost, onError, 
       frameloop={previewFrameloop(autoRotate)}
       autoRotate={autoRotate}
       preserveDrawingBuffer
-      // The viewer's error boundary shows its panel and reports the words to the tab's banner.
-      unavailable="boundary"
       onCreated={(state) => {
         hooks.current.onCanvas(state);
         handleContextLoss(state, () => hooks.current.onContextLost());

@@ -7,7 +7,7 @@ import { Box, Home, Loader2, Maximize, RotateCw, Send, Trash2, Wrench, X } from 
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ErrorBoundary } from '../shell/error-boundaries';
 import { Button } from '../ui/button';
-import { PreviewUnavailable, useContextLossKey, type CameraHandlers, type PreviewCanvasState } from '../assets/preview';
+import { PreviewUnavailable, useContextLossKey, useDraws3D, type CameraHandlers, type PreviewCanvasState } from '../assets/preview';
 import { meshDetailRequest } from './model-catalog';
 import { gameSendQueue } from './savers';
 import { ViewGrid } from './SourceImageArea';
@@ -99,6 +99,8 @@ export interface ModelViewerProps {
 function ModelFace(props: ModelViewerProps & { modelUrl: string }) {
   const [key, onLost, gaveUp, resetLosses] = useContextLossKey();
   const [boundary, setBoundary] = useState(0);
+  // Without 3D the canvas's box says so, and no control turns the view.
+  const draws = useDraws3D();
   const { modelUrl } = props;
   // While the surface is shown, the model it shows outlives a rebuild after a lost context;
   // a retry, the give-up overlay or another address lets it go.
@@ -130,7 +132,7 @@ function ModelFace(props: ModelViewerProps & { modelUrl: string }) {
           </button>
         </div>
       ) : null}
-      <ViewControls autoRotate={props.autoRotate} onToggleAutoRotate={props.onToggleAutoRotate} camera={props.camera} />
+      {draws && <ViewControls autoRotate={props.autoRotate} onToggleAutoRotate={props.onToggleAutoRotate} camera={props.camera} />}
       {gaveUp ? (
         <PreviewUnavailable contextLost onRetry={retry} />
       ) : (
@@ -216,6 +218,7 @@ export function ModelActionsBar({
   const busy = sending || prepBusy;
   const isQueued = sending && queued.queuedAt !== null;
   const line = isQueued ? queue.queuedLine(queued.queuedAt as number) : (queued.line ?? 'Sending to Game...');
+  const draws = useDraws3D();
   return (
     <div className="bl-gen-actions-bar">
       {sending ? (
@@ -223,7 +226,7 @@ export function ModelActionsBar({
           {line}
         </span>
       ) : (
-        <span className="bl-gen-note">Orbit: drag • Zoom: scroll • Pan: right-drag • Use view buttons for presets</span>
+        <span className="bl-gen-note">{draws ? 'Orbit: drag • Zoom: scroll • Pan: right-drag • Use view buttons for presets' : ''}</span>
       )}
       {hasModel ? (
         <div className="bl-gen-actions">

@@ -19,6 +19,16 @@ async function boxGlb(): Promise<Uint8Array> {
   return new WebIO().writeBinary(doc);
 }
 
+/** A triangle whose data is in "chair.bin", beside the .gltf. */
+const TRIANGLE_BESIDE = {
+  buffers: [{ uri: 'chair.bin', byteLength: 36 }],
+  bufferViews: [{ buffer: 0, byteLength: 36 }],
+  accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+  meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+  nodes: [{ mesh: 0 }],
+  scenes: [{ nodes: [0] }],
+};
+
 function lastToast(): string | undefined {
   return useAppStore.getState().toasts.at(-1)?.message;
 }
@@ -97,13 +107,33 @@ describe('openModelBytes', () => {
     expect(useEdit3DStore.getState().busy).toBeNull();
   });
 
+  // Copied into this realm's bytes: the test page's encoder answers another realm's buffer, which the loader takes for parsed JSON.
+  const text = (words: string) => Uint8Array.from(new TextEncoder().encode(words));
+  const gltf = (json: object) => text(JSON.stringify({ asset: { version: '2.0' }, ...json }));
   it.each([
     ['a model cut short', async () => (await boxGlb()).slice(0, 400), /^Couldn't open that model: This file is damaged or incomplete: .*Invalid typed array length: \d+$/],
-    ['bytes that are no model', async () => new Uint8Array([1, 2, 3, 4]), /^Couldn't open that model: This file is damaged or incomplete: .*not valid JSON/],
-    ['a glTF of another version', async () => new TextEncoder().encode('{"asset":{"version":"1.0"}}'), /^Couldn't open that model: THREE\.GLTFLoader: Unsupported asset/],
+    ['a glTF of another version', async () => text('{"asset":{"version":"1.0"}}'), /^Couldn't open that model: THREE\.GLTFLoader: Unsupported asset/],
   ])('names %s in words a user understands, keeping the loader’s', async (_case, bytes, toast) => {
     expect(await openModelBytes(await bytes(), 'file')).toBe(false);
     expect(lastToast()).toMatch(toast);
+  });
+
+  const NO_MODEL = "Couldn't open that model: This file is neither a .glb nor a .gltf model.";
+  const BESIDE = (names: string) =>
+    `Couldn't open that model: This .gltf keeps its data in files beside it (${names}), which can't be opened with it. Export the model as a single .glb (glTF Binary) and open that.`;
+  it.each([
+    ['four bytes', new Uint8Array([1, 2, 3, 4]), NO_MODEL],
+    ['a .glb of random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251), NO_MODEL],
+    ['text that is no glTF', text('{"scenes": []}'), NO_MODEL],
+    ['a .gltf whose data is in a file beside it', gltf(TRIANGLE_BESIDE), BESIDE('chair.bin')],
+    ['a .gltf whose pictures are files beside it', gltf({ images: [{ uri: 'wood%20grain.png' }, { uri: 'data:image/png;base64,AA==' }] }), BESIDE('wood grain.png')],
+    ['a .gltf with no scene', gltf({}), "Couldn't open that model: This model file has no scene, so nothing in it is placed to be shown. Export it again with its scene."],
+  ])('tells %s in the words every view uses, keeping the open model', async (_case, bytes, toast) => {
+    expect(await openModelBytes(await boxGlb(), 'box')).toBe(true);
+    expect(await openModelBytes(bytes, 'file')).toBe(false);
+    expect(lastToast()).toBe(toast);
+    const { modelName, pieces, busy } = useEdit3DStore.getState();
+    expect([modelName, pieces.length, busy]).toEqual(['box', 1, null]);
   });
 
   it('mirrors undo labels after a session change', async () => {

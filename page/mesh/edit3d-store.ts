@@ -1,6 +1,7 @@
 // The 3D editor's tool settings and a mirror of the edit session, refreshed after every notice.
 import type * as THREE from 'three';
 import { create } from 'zustand';
+import { modelBytesRefusal } from '../../shared/model-files';
 import { addToast } from '../shell/toasts';
 import type { EditPiece } from './edit-piece';
 import { editSession, type EditSession, type LooseBitCounts, type RowChanges } from './edit-session';
@@ -283,6 +284,9 @@ export async function openModelBytes(bytes: ArrayBuffer | Uint8Array, name: stri
   try {
     setBusy(OPENING_LABEL);
     await nextPaint();
+    // What the bytes are is told before any reader tries them, in the words every view uses.
+    const refusal = modelBytesRefusal(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), 'open');
+    if (refusal) throw new Error(refusal);
     const { parseModelFile } = await import('./model-file');
     const scene = await parseModelFile(bytes);
     setBusy(PREPARING_LABEL);

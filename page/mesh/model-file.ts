@@ -7,6 +7,7 @@ import { logEdit } from './event-log';
 
 export const EDIT_TEXTURE_MAX_SIDE = 1024;
 export const GLB_WRITE_FAILED = "The model couldn't be written as a GLB.";
+export const NO_SCENE = 'This model file has no scene, so nothing in it is placed to be shown. Export it again with its scene.';
 
 export type FitOutcome = { fitted: number; largestBefore: number; largestAfter: number };
 export type ImageResizer = (image: CanvasImageSource, width: number, height: number) => Promise<CanvasImageSource | null>;
@@ -26,6 +27,7 @@ export async function parseModelFile(bytes: ArrayBuffer | Uint8Array): Promise<T
   const buffer =
     bytes instanceof Uint8Array ? (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer) : bytes;
   const gltf = await loader.parseAsync(buffer, '');
+  if (!gltf.scene) throw new Error(NO_SCENE);
   await fitTextures(gltf.scene);
   return gltf.scene;
 }

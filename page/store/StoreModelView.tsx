@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import { Home, Loader2 } from 'lucide-react';
 import { pathToAppUrl } from '../../shared/app-core';
 import { PreviewUnavailable, useContextLossKey } from '../assets/preview/context-loss';
+import { useDraws3D } from '../assets/preview/webgl-renderer';
 import { ViewerModelPreview, type ViewerModelPreviewHandle } from '../assets/preview/ViewerModelPreview';
 import { ErrorBoundary } from '../shell/error-boundaries';
 import { Button } from '../ui/button';
@@ -15,8 +16,8 @@ export default function StoreModelView({ path }: { path: string }) {
   const [retries, setRetries] = useState(0);
   const [drawn, setDrawn] = useState<string | null>(null);
   const [loadFailed, setLoadFailed] = useState<string | null>(null);
-  /** The browser draws no 3D: the canvas's box says so, and nothing here speaks of a view to turn. */
-  const [no3D, setNo3D] = useState(false);
+  // Without 3D the canvas's box says so, and nothing here speaks of a view to turn.
+  const no3D = !useDraws3D();
   const preview = useRef<ViewerModelPreviewHandle>(null);
   const url = pathToAppUrl(path);
   const retry = () => {
@@ -44,7 +45,6 @@ export default function StoreModelView({ path }: { path: string }) {
             onContextLost={onLost}
             onModelLoaded={() => setDrawn(url)}
             onModelError={() => setLoadFailed(url)}
-            onNo3D={() => setNo3D(true)}
           />
         </ErrorBoundary>
       )}

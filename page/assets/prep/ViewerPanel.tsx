@@ -10,6 +10,7 @@ import { appUrlToFilePath } from '../preview/gltf-setup';
 import { readLocalFile } from '../preview/local-image';
 import { PreviewCanvas, PreviewStage, previewFrameloop, usePreviewCanvas, type PreviewCanvasState } from '../preview/preview-canvas';
 import { newGLTFLoader } from '../preview/use-app-gltf';
+import { useDraws3D } from '../preview/webgl-renderer';
 import { registerBlobUrl, unregisterBlobUrl } from './blob-registry';
 import { PIPELINE_STEPS, completedSteps, type PrepState } from './prep-state';
 import { StepIndicator } from './StepPanels';
@@ -127,6 +128,8 @@ export function ViewerPanel(props: ViewerPanelProps) {
   const busyLine = state.model.isLoading ? 'Loading model' : state.optimization.isSmartOptimizing ? 'Smart optimizing model' : 'Optimizing model';
   const running = state.optimization.isOptimizing || state.optimization.isSmartOptimizing;
   const stats = loaded?.stats ?? null;
+  // Without 3D the canvas's box says so, the statistics still count the model, and nothing turns the view.
+  const draws = useDraws3D();
   const { onCanvas } = props;
   useEffect(() => () => onCanvas(null), [onCanvas]);
   // The empty view offers a dropped model file in words, and takes it as the Import step's zone does.
@@ -166,7 +169,7 @@ export function ViewerPanel(props: ViewerPanelProps) {
                 </button>
               </div>
             )}
-            {!busy && (
+            {!busy && draws && (
               <div className="bl-prep-camera" role="toolbar" aria-label="Camera">
                 <Button variant="ghost" size="xs" iconOnly title="Reset Camera" aria-label="Reset Camera" onClick={props.handleResetCamera}>
                   <Home size={14} aria-hidden="true" />
@@ -273,14 +276,16 @@ export function ViewerPanel(props: ViewerPanelProps) {
           </div>
         )}
       </div>
-      <div className="bl-prep-viewer-foot">
-        <span>Orbit: drag • Zoom: scroll • Pan: right-drag • Use view buttons for presets</span>
-        {loaded && state.ui.autoRotate && (
-          <span className="bl-prep-rotating">
-            <RotateCw size={12} className="bl-spin-slow" aria-hidden="true" /> Auto-rotating
-          </span>
-        )}
-      </div>
+      {draws && (
+        <div className="bl-prep-viewer-foot">
+          <span>Orbit: drag • Zoom: scroll • Pan: right-drag • Use view buttons for presets</span>
+          {loaded && state.ui.autoRotate && (
+            <span className="bl-prep-rotating">
+              <RotateCw size={12} className="bl-spin-slow" aria-hidden="true" /> Auto-rotating
+            </span>
+          )}
+        </div>
+      )}
     </div>
   );
 }

@@ -88,7 +88,8 @@ describe("the Optimize tab's send line after a send that ends in its manual copy
     await page.getByText(/File path copied to clipboard as fallback\.$/).first().waitFor({ timeout: 60_000 });
     expect((await linesShown(page)).at(-1)).toBe('Fallback: Path copied to clipboard 100%');
     const copied = await running!.desktop.tool('xclip', ['-o', '-selection', 'clipboard']);
-    expect(copied).toMatch(/\.glb$/);
+    // The copy keeps the model's own name, "crate.glb", with one extension.
+    expect(path.basename(copied)).toBe('crate.glb');
     expect(fs.existsSync(copied)).toBe(true);
   });
 

@@ -19,8 +19,6 @@ export interface ViewerModelPreviewProps {
   currentAnimationIndex?: number;
   onPlayingChange?: (playing: boolean) => void;
   onContextLost?: () => void;
-  /** The browser gives the canvas no drawing context (the canvas's box says so). */
-  onNo3D?: () => void;
 }
 
 export interface ViewerModelPreviewHandle {
@@ -46,7 +44,6 @@ export const ViewerModelPreview = forwardRef<ViewerModelPreviewHandle, ViewerMod
     <PreviewCanvas
       frameloop={previewFrameloop(autoRotate)}
       autoRotate={autoRotate}
-      onNo3D={props.onNo3D}
       onCreated={(state) => {
         canvasRef.current = state;
         handleContextLoss(state, () => lostRef.current?.());

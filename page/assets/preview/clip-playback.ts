@@ -18,6 +18,14 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const NO_CLIPS: readonly THREE.AnimationClip[] = Object.freeze([]);
 export const NO_CLIP_FILES: readonly string[] = Object.freeze([]);
 
+/** A clip's time as minutes, ":" and two-digit seconds. */
+export function clipTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  const minutes = Math.floor(whole / 60);
+  const rest = Math.floor(whole % 60);
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
 export function clampClipIndex(index: number, count: number): number {
   if (count <= 0 || !Number.isFinite(index)) return 0;
   return Math.min(Math.max(Math.trunc(index), 0), count - 1);

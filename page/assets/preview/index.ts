@@ -12,3 +12,4 @@ export * from './webgl-renderer';
 export { LoadingSpinner, spinnerRotation, SPINNER_RAD_PER_S } from './loading-spinner';
 export { AnimatedModel, type AnimatedModelProps } from './AnimatedModel';
 export { ViewerModelPreview, type ViewerModelPreviewHandle, type ViewerModelPreviewProps } from './ViewerModelPreview';
+export { ClipsWithout3D, type ClipsWithout3DProps } from './ClipsWithout3D';

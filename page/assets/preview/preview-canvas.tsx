@@ -55,17 +55,11 @@ export interface PreviewCanvasProps {
   preserveDrawingBuffer?: boolean;
   onCreated?: (state: PreviewCanvasState) => void;
   className?: string;
-  /**
-   * Where a canvas that gets no drawing context says so: in its own box (the default), or by
-   * throwing to the error boundary around it, for views whose failure panel says it.
-   */
-  unavailable?: 'notice' | 'boundary';
-  /** Told when the browser gives the canvas no drawing context, so its view can leave out what speaks of 3D. */
-  onNo3D?: () => void;
   children?: ReactNode;
 }
 
-export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preserveDrawingBuffer = false, onCreated, className, unavailable = 'notice', onNo3D, children }: PreviewCanvasProps) {
+/** A canvas the browser gives no context says so in its box (`No3DNotice`); its view asks `useDraws3D` for the rest. */
+export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preserveDrawingBuffer = false, onCreated, className, children }: PreviewCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<PreviewCanvasState | null>(null);
@@ -74,8 +68,6 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
   loopRef.current = frameloop;
   const onCreatedRef = useRef(onCreated);
   onCreatedRef.current = onCreated;
-  const onNo3DRef = useRef(onNo3D);
-  onNo3DRef.current = onNo3D;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -86,7 +78,6 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
       gl = createWebGLRenderer({ canvas, antialias: true, alpha: true, preserveDrawingBuffer });
     } catch (error) {
       setFailure(error as No3DError);
-      onNo3DRef.current?.();
       return;
     }
     gl.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
@@ -168,7 +159,6 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
     if (state && frameloop === 'always') state.invalidate();
   }, [state, frameloop]);
 
-  if (failure && unavailable === 'boundary') throw failure;
   return (
     <div ref={boxRef} className={['bl-preview-canvas', className].filter(Boolean).join(' ')}>
       {failure ? <No3DNotice /> : <canvas ref={canvasRef} />}

@@ -26,10 +26,12 @@ import { pathToAppUrl } from '../../../shared/app-core';
 import { ErrorBoundary } from '../../shell/error-boundaries';
 import type { StoredAsset } from '../../shell/store/types';
 import { Button } from '../../ui/button';
+import { ClipsWithout3D } from '../preview/ClipsWithout3D';
 import { PreviewUnavailable, useContextLossKey } from '../preview/context-loss';
 import { LocalImage, previewFilesOf } from '../preview/local-image';
 import { SpinnerStandIn } from '../preview/spinner-look';
 import type { ViewerModelPreviewHandle } from '../preview/ViewerModelPreview';
+import { useDraws3D } from '../preview/webgl-renderer';
 import { assetName, dateTimeText, isImage } from './library-view';
 
 const ViewerModelPreview = lazy(() => import('../preview/ViewerModelPreview'));
@@ -64,6 +66,7 @@ export interface PreviewPanelProps {
 
 export function PreviewPanel(props: PreviewPanelProps) {
   const { asset } = props;
+  const draws = useDraws3D();
   if (!asset) {
     return (
       <div className="bl-viewer-preview bl-viewer-preview-empty">
@@ -130,7 +133,7 @@ export function PreviewPanel(props: PreviewPanelProps) {
               <p>{prompt}</p>
             </div>
           )}
-          {!image && (
+          {!image && draws && (
             <div className="bl-preview-controls-help">
               <h4>Controls</h4>
               <p>• Left-click + drag: Rotate</p>
@@ -165,6 +168,8 @@ function ModelArea({ asset, playback, setPlayback, onModelError }: PreviewPanelP
   };
   const clips = playback.clips;
   const clip = clips[playback.clipIndex];
+  // Without 3D the canvas's box says so, the model's animations are told by name, and nothing turns the view.
+  const draws = useDraws3D();
   return (
     <div className="bl-preview-3d" data-model-loaded={playback.modelLoaded}>
       {gaveUp ? (
@@ -203,23 +208,28 @@ function ModelArea({ asset, playback, setPlayback, onModelError }: PreviewPanelP
           </Button>
         </div>
       )}
-      <div className="bl-preview-toolbar" role="toolbar" aria-label="3D viewport controls">
-        <Button variant="overlay" size="xs" iconOnly title="Reset Camera" aria-label="Reset camera to default position" onClick={() => previewRef.current?.resetCamera()}>
-          <Home size={14} aria-hidden="true" />
-        </Button>
-        <Button
-          variant={playback.autoRotate ? 'primary' : 'overlay'}
-          size="xs"
-          iconOnly
-          title={playback.autoRotate ? 'Disable Auto Rotate' : 'Enable Auto Rotate'}
-          aria-label={playback.autoRotate ? 'Disable Auto Rotate' : 'Enable Auto Rotate'}
-          aria-pressed={playback.autoRotate}
-          onClick={() => setPlayback((old) => ({ autoRotate: !old.autoRotate }))}
-        >
-          <RotateCw size={14} className={playback.autoRotate ? 'bl-spin-slow' : undefined} aria-hidden="true" />
-        </Button>
-        <ShortcutsButton />
-      </div>
+      {!draws && (
+        <ClipsWithout3D key={[modelUrl, ...clipUrls].join('\n')} className="bl-preview-told" modelUrl={modelUrl} clipUrls={clipUrls} onError={onModelError} tellNone={false} />
+      )}
+      {draws && (
+        <div className="bl-preview-toolbar" role="toolbar" aria-label="3D viewport controls">
+          <Button variant="overlay" size="xs" iconOnly title="Reset Camera" aria-label="Reset camera to default position" onClick={() => previewRef.current?.resetCamera()}>
+            <Home size={14} aria-hidden="true" />
+          </Button>
+          <Button
+            variant={playback.autoRotate ? 'primary' : 'overlay'}
+            size="xs"
+            iconOnly
+            title={playback.autoRotate ? 'Disable Auto Rotate' : 'Enable Auto Rotate'}
+            aria-label={playback.autoRotate ? 'Disable Auto Rotate' : 'Enable Auto Rotate'}
+            aria-pressed={playback.autoRotate}
+            onClick={() => setPlayback((old) => ({ autoRotate: !old.autoRotate }))}
+          >
+            <RotateCw size={14} className={playback.autoRotate ? 'bl-spin-slow' : undefined} aria-hidden="true" />
+          </Button>
+          <ShortcutsButton />
+        </div>
+      )}
       {clips.length > 0 && (
         <div className="bl-preview-anim" role="group" aria-label="Animation controls">
           <Button

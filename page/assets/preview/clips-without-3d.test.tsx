@@ -1,12 +1,12 @@
 /**
- * What the Animation tab's preview tells of a model where no 3D view can play it: the clips of
- * the model file and its clip files, read from real GLB bytes through the page's local-file
- * member (the main process's channel answers as it does), and a model that can't be read.
+ * What the Animation tab's preview and the Viewer tell of a model where no 3D view can play it:
+ * the clips of the model file and its clip files, read from real GLB bytes through the page's
+ * local-file member (the main process's channel answers as it does), and a model that can't be read.
  */
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boxGlb } from '../assets/preview/test-models';
-import { ClipsWithout3D } from './AnimationPreview';
+import { boxGlb } from './test-models';
+import { ClipsWithout3D } from './ClipsWithout3D';
 
 afterEach(() => {
   cleanup();
@@ -30,8 +30,21 @@ describe('the clips of a model told without a 3D view', () => {
     const onError = vi.fn();
     render(<ClipsWithout3D modelUrl="app:///m/dancer.glb" clipUrls={extra.length ? ['app:///m/wave.glb'] : []} onError={onError} />);
     await waitFor(() => expect(screen.queryByText("Reading the model's animations…")).toBeNull());
-    expect([...document.querySelectorAll('.bl-anim-playback p, .bl-anim-playback li')].map((line) => line.textContent)).toEqual(words);
+    expect([...document.querySelectorAll('.bl-preview-clips p, .bl-preview-clips li')].map((line) => line.textContent)).toEqual(words);
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('says nothing of a model without animations in a view for any model, and lists those of one with them', async () => {
+    await serve({ '/m/crate.glb': await boxGlb({ size: 2 }), '/m/dancer.glb': await boxGlb({ size: 2, clips: [{ name: 'Slide', duration: 1 }] }) });
+    // Read side by side, the crate first: once the dancer's list shows, the crate has been read too.
+    render(
+      <>
+        <ClipsWithout3D modelUrl="app:///m/crate.glb" clipUrls={[]} onError={vi.fn()} tellNone={false} />
+        <ClipsWithout3D modelUrl="app:///m/dancer.glb" clipUrls={[]} onError={vi.fn()} tellNone={false} />
+      </>,
+    );
+    expect(document.body.textContent).toBe('');
+    await waitFor(() => expect(document.body.textContent).toBe('One animation in this model:Slide 0:01'));
   });
 
   it('tells a model that cannot be read as a loading error, and says nothing of its animations', async () => {
