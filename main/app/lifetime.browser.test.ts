@@ -121,9 +121,10 @@ describe.skipIf(process.platform !== 'linux')('the app whose output is closed', 
 describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's dialogs it waits on are open", () => {
   const DIALOGS = ['Select Project Folder', 'Save File'];
   const isDialog = (identity: ProcessIdentity) => /^\S*zenity /.test(identity.command);
-  const ends: [string, (app: RunningApp, click: (selector: string) => Promise<void>) => Promise<void>][] = [
+  const ends: [string, (app: RunningApp, closeWindow: () => Promise<unknown>) => Promise<void>][] = [
     ['killed with SIGKILL', async (app) => void app.process.kill('SIGKILL')],
-    ["quit by its title bar's Close", async (_app, click) => click('button[aria-label="Close"]')],
+    // The page takes no input while a dialog is open over it: the window manager's close is the user's.
+    ["quit by the window manager's close", async (_app, closeWindow) => void (await closeWindow())],
   ];
   it.each(ends)('%s: no dialog stays on the screen, and no dialog program runs on', async (_name, end) => {
     const desktop = await startRealDesktop({ width: 1600, height: 1000 });
@@ -146,7 +147,7 @@ describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's
     expect(dialogs).toHaveLength(DIALOGS.length);
     cleanups.push(killAll(dialogs));
 
-    await end(running.app, click);
+    await end(running.app, () => desktop.tool('wmctrl', ['-i', '-c', String(running.window)]));
     expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
     await expect.poll(() => stillRuns(dialogs), { timeout: 10_000 }).toEqual([]);
     await expect.poll(async () => (await Promise.all(DIALOGS.map((title) => shownDialogs(desktop, title)))).flat(), { timeout: 10_000 }).toEqual([]);
