@@ -1,7 +1,9 @@
 /**
  * The pickers of the app's own window on a real desktop (Xvfb, openbox, zenity), driven with
  * real clicks and keys: the project folder picker stays over the window, transient for it, and
- * a second "Change" opens no second picker; the Store's import says it adds the file only once
+ * a second "Change" opens no second picker; while a picker, a save dialog or a message box is
+ * open the window's page takes no pointer or key input, and takes it again once it has closed;
+ * the Store's import says it adds the file only once
  * its picker has answered one; and with a zenity that cannot reach its display, Settings and the
  * Store's import show the shell's words for why, where a cancel shows nothing.
  */
@@ -10,9 +12,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickButtonWithText, signInOnDesktop } from '../../test-support/app/desktop-steps';
+import { clickButtonWithText, markElement, pointOf, signInOnDesktop, withText } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
-import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
+import { answerFileDialog, isShown, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
@@ -111,6 +113,77 @@ describe('the project folder picker of the window, on a desktop with zenity', { 
     expect(await shownDialogs(FOLDER_TITLE)).toEqual([]);
     await xdotool('key', 'Escape');
     await until(async () => (await running.evaluate(`document.body.innerText.includes('Folder where generated assets and conversations are stored')`)) === false, 'the settings to close');
+  });
+
+  it('takes no pointer or key input while a picker, a save dialog or a message box is open over it, and takes it again once each has closed', async () => {
+    const page = (expression: string) => running.evaluate(expression);
+    const click = (selector: string) => clickElement(desktop, running, selector);
+    const theme = () => page('document.documentElement.dataset.theme');
+    const settingsOpen = async () => (await page(`document.body.innerText.includes('Folder where generated assets and conversations are stored')`)) === true;
+    const transientFor = `window id # 0x${running.window.toString(16)}`;
+    /** The dialogs shown over the app window. */
+    const dialogsOver = async () => {
+      const over: number[] = [];
+      for (const window of await desktop.clientWindows()) {
+        if (window !== running.window && (await desktop.property(window, 'WM_TRANSIENT_FOR').catch(() => null)) === transientFor && (await isShown(desktop, window))) over.push(window);
+      }
+      return over;
+    };
+    const answerBox = (box: number) =>
+      until(async () => {
+        await xdotool('windowactivate', '--sync', String(box)).catch(() => '');
+        await pause(500);
+        await xdotool('key', 'Return').catch(() => '');
+        await pause(700);
+        return !(await isShown(desktop, box));
+      }, 'the message box to take its answer');
+    type Row = { what: string; open: () => Promise<unknown>; answer: (dialog: number) => Promise<void> };
+    const picker: Row = { what: 'the folder picker', open: () => click('button[aria-label="Change project folder"]'), answer: (dialog) => answerFileDialog(desktop, dialog, null) };
+    const saveDialog: Row = {
+      what: "a download's save dialog",
+      // A download the page starts (a link with a suggested name); the place chosen cannot take it.
+      open: () => page("(() => { const link = document.createElement('a'); link.href = URL.createObjectURL(new Blob(['notes'])); link.download = 'held.txt'; document.body.append(link); link.click(); link.remove(); })()"),
+      answer: (dialog) => answerFileDialog(desktop, dialog, '/proc/held.txt'),
+    };
+    // The save above cannot be written: the message box that says so follows it.
+    const messageBox: Row = { what: 'the message box', open: async () => undefined, answer: answerBox };
+
+    const before = await theme();
+    const signIn = await markElement(running, withText('.bl-titlebar button', 'Sign In'), 'held-sign-in');
+    for (const rows of [[picker], [saveDialog, messageBox]]) {
+      await click('button[aria-label="Open settings"]');
+      await until(settingsOpen, 'the settings');
+      for (const row of rows) {
+        await row.open();
+        let dialog = 0;
+        await until(async () => (dialog = (await dialogsOver())[0] ?? 0) !== 0, row.what);
+        // Off the title bar, as a user may move it, so the clicks land on the page.
+        await xdotool('windowmove', String(dialog), '200', '300');
+        await pause(500);
+        // The theme switch acts over any layer of the page; Sign In and Escape close the settings.
+        const switchAt = await pointOf(desktop, running, '.bl-titlebar button[aria-label^="Switch to"]');
+        const signInAt = await pointOf(desktop, running, signIn);
+        await xdotool('mousemove', String(switchAt.x), String(switchAt.y), 'mousedown', '1', 'sleep', '0.05', 'mouseup', '1');
+        await pause(300);
+        await xdotool('mousemove', String(signInAt.x), String(signInAt.y), 'mousedown', '1', 'sleep', '0.05', 'mouseup', '1');
+        await pause(300);
+        await xdotool('windowfocus', '--sync', String(running.window));
+        await xdotool('key', 'Escape');
+        await pause(1000);
+        expect({ dialog: row.what, theme: await theme(), settings: await settingsOpen(), dialogs: await dialogsOver() }).toEqual({ dialog: row.what, theme: before, settings: true, dialogs: [dialog] });
+        await row.answer(dialog);
+      }
+      // The last dialog closed: the page takes the keys again at once, the window's focus back with it.
+      await until(async () => (await dialogsOver()).length === 0, 'no dialog over the window');
+      await xdotool('key', 'Escape');
+      await until(async () => !(await settingsOpen()), `the settings closed by Escape after ${rows.at(-1)?.what}`);
+    }
+
+    // And the pointer.
+    await click('.bl-titlebar button[aria-label^="Switch to"]');
+    await until(async () => (await theme()) !== before, 'the theme switched');
+    await click('.bl-titlebar button[aria-label^="Switch to"]');
+    await until(async () => (await theme()) === before, 'the theme switched back');
   });
 
   it("the Store's import says it adds the file only once its picker has answered one", async () => {

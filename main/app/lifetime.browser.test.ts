@@ -174,9 +174,10 @@ describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's
   const DIALOGS = ['Select Project Folder', 'Save File'];
   const isDialog = (identity: ProcessIdentity) => /^\S*zenity /.test(identity.command);
   // A kill leaves the download staged for the next start to empty; a quit removes it with the dialog.
-  const ends: [string, number, (app: RunningApp, click: (selector: string) => Promise<void>) => Promise<void>][] = [
+  const ends: [string, number, (app: RunningApp, closeWindow: () => Promise<unknown>) => Promise<void>][] = [
     ['killed with SIGKILL', 1, async (app) => void app.process.kill('SIGKILL')],
-    ["quit by its title bar's Close", 0, async (_app, click) => click('button[aria-label="Close"]')],
+    // The page takes no input while a dialog is open over it: the window manager's close is the user's.
+    ["quit by the window manager's close", 0, async (_app, closeWindow) => void (await closeWindow())],
   ];
   it.each(ends)('%s: no dialog stays on the screen, no dialog program runs on, and downloads left staged: %i', async (_name, stagedAfter, end) => {
     const desktop = await startRealDesktop({ width: 1600, height: 1000 });
@@ -201,7 +202,7 @@ describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's
     const staged = () => allUnder(path.join(appUserData(home, {}), 'staged-downloads'));
     expect(staged()).toHaveLength(1);
 
-    await end(running.app, click);
+    await end(running.app, () => desktop.tool('wmctrl', ['-i', '-c', String(running.window)]));
     expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
     await expect.poll(() => stillRuns(dialogs), { timeout: 10_000 }).toEqual([]);
     await expect.poll(async () => (await Promise.all(DIALOGS.map((title) => shownDialogs(desktop, title)))).flat(), { timeout: 10_000 }).toEqual([]);

@@ -14,7 +14,7 @@ import { emitAppEvent } from './app-events';
 import { useAppStore } from './store/app-store';
 import { oppositeTheme, useThemeStore, type ThemeMode } from './theme';
 import { describeExpiryWarning, useCreditExpiry } from './usage/credit-expiry';
-import { TitlebarBranch, titlebarDrag, WindowButtons } from './window-controls';
+import { TitlebarBranch, useWindowBar, WindowButtons, windowBar } from './window-controls';
 
 export function ThemeToggleButton({ className }: { className?: string }) {
   const theme = useThemeStore((s) => s.theme);
@@ -132,8 +132,9 @@ export function Titlebar() {
     })),
   );
   const openAuthDialog = useAppStore((s) => s.openAuthDialog);
+  useWindowBar();
   return (
-    <header className="bl-titlebar bl-drag" data-testid="titlebar" {...titlebarDrag}>
+    <header className="bl-titlebar bl-drag" data-testid="titlebar" {...windowBar}>
       <span className="bl-product-name">
         Brickloft
         <span className="bl-version" data-testid="app-version">

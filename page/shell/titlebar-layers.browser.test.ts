@@ -3,7 +3,9 @@
  * clicks: for each kind of layer the page opens (a modal dialog, a dropdown menu, a list over
  * a backdrop, a list closed by any press elsewhere, a modal over a backdrop of its own, a
  * select's list), the window buttons and the theme switch act at their first click and the
- * layer stays open; "Report a bug" opens its dialog at once; Close asks the page first.
+ * layer stays open, and a drag of the bar's empty part moves the window and a double-click
+ * there maximises and restores it, the layer still open; "Report a bug" opens its dialog at
+ * once; Close asks the page first.
  * The window is read as the window manager has it.
  */
 import * as fs from 'node:fs';
@@ -71,9 +73,20 @@ async function openWith(selector: string, isOpen: string): Promise<void> {
   }, `${selector} to open its layer`);
 }
 
+const near = (value: number, expected: number) => Math.abs(value - expected) <= 2;
+
+/** A point of the title bar's empty part on the screen, right of the product name. */
+async function barPoint(): Promise<{ x: number; y: number }> {
+  const { x, y } = await desktop.geometry(window());
+  const at = (await page(`(() => { const r = document.querySelector('.bl-product-name').getBoundingClientRect(); return { x: r.right + 200, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  return { x: Math.round(x + at.x), y: Math.round(y + at.y) };
+}
+
 const SORT_MENU = `document.querySelector('[role="menu"]') !== null`;
 const SEVERITY_LIST = `document.querySelector('#bug-severity')?.matches(':open') === true`;
 const SIGN_IN_DIALOG = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Sign in to access AI features'))`;
+
+const BUG_REPORT_TEXT = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Report a Bug')) && document.querySelector('#bug-description')?.value === 'The export froze'`;
 
 const LAYERS: LayerKind[] = [
   {
@@ -127,6 +140,17 @@ const LAYERS: LayerKind[] = [
     },
   },
   {
+    name: 'the bug report with text in it (a modal dialog)',
+    open: async () => {
+      await click('.bl-titlebar button:has(.lucide-bug)');
+      await click('#bug-description');
+      await until(async () => (await page(`document.activeElement?.id === 'bug-description'`)) === true, 'the description to take the keys');
+      await desktop.tool('xdotool', ['type', '--delay', '20', 'The export froze']);
+    },
+    isOpen: BUG_REPORT_TEXT,
+    close: escape,
+  },
+  {
     name: "the bug report's severity list (a select's list, which the browser closes at any press outside it)",
     open: async () => {
       await click('.bl-titlebar button:has(.lucide-bug)');
@@ -147,7 +171,7 @@ const LAYERS: LayerKind[] = [
 
 // A tab's first visit can take a while on a loaded machine: each row opens one.
 describe('the title bar over an open layer of the page', { timeout: 180_000 }, () => {
-  it.each(LAYERS)('with $name, the window buttons and the theme switch act at the first click and the layer stays open', async (layer) => {
+  it.each(LAYERS)("with $name, the window buttons and the theme switch act at the first click, a drag of the bar's empty part moves the window and a double-click there maximises and restores it, and the layer stays open", async (layer) => {
     await layer.open();
     await until(async () => (await page(layer.isOpen)) === true, 'the layer to open');
     const open = async () => (await page(layer.isOpen)) === true;
@@ -172,6 +196,32 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
     await click('.bl-titlebar button[aria-label^="Switch to"]');
     await until(async () => (await theme()) === before, 'the theme switched back');
     expect(await open()).toBe(true);
+
+    // A drag of the bar's empty part moves the window; the first step of the pointer is spent on the drag threshold.
+    const start = await desktop.geometry(window());
+    const from = await barPoint();
+    await desktop.tool('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1']);
+    for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
+    await desktop.tool('xdotool', ['mouseup', '1']);
+    const draggedBy = (at: { x: number; y: number }) => near(at.x - start.x, 150) && near(at.y - start.y, 78);
+    await until(async () => draggedBy(await desktop.geometry(window())), 'the window moved by the drag', 20_000).catch(() => undefined);
+    const moved = await desktop.geometry(window());
+    expect({ moved: draggedBy(moved), open: await open() }, JSON.stringify({ start, moved })).toEqual({ moved: true, open: true });
+
+    // A double-click there maximises the window, and another restores it.
+    const doubleClick = async () => {
+      const at = await barPoint();
+      await desktop.tool('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', '2', '--delay', '80', '1']);
+    };
+    await doubleClick();
+    await until(maximized, 'the window maximised by a double-click');
+    expect(await open()).toBe(true);
+    await doubleClick();
+    await until(async () => !(await maximized()), 'the window restored by a double-click');
+    expect(await open()).toBe(true);
+    // Back where it stood, for the next layer.
+    await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
+    await until(async () => (await desktop.geometry(window())).x === start.x, 'the window back in its place');
 
     await layer.close();
     await until(async () => !(await open()), 'the layer to close');

@@ -13,41 +13,128 @@ const onEmptyPart = (event: { target: EventTarget | null }) => !(event.target in
 const DOUBLE_CLICK_MS = 500;
 const DOUBLE_CLICK_SLOP_PX = 4;
 let lastPress: { time: number; x: number; y: number } | null = null;
+/** The presses the page's layers read as a press outside them (Radix's layers and the page's own menus alike). */
+const PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
 
 /**
- * A title bar's empty part moves the window with the pointer (the main process places the
- * window by the pointer's travel on the screen) and a double-click on it maximises or
- * restores, as a system title bar does.
+ * A press on a bar's empty part: a second press close in time and place maximises or
+ * restores the window, as a system title bar's double-click does; any other moves the window
+ * with the pointer until the button comes up (the main process places the window by the
+ * pointer's travel on the screen). `after` runs once the button is up.
  */
+function pressBar(bar: HTMLElement, event: PointerEvent, after: () => void = () => undefined): void {
+  const api = bridge();
+  const press = { time: event.timeStamp, x: event.screenX, y: event.screenY };
+  const previous = lastPress;
+  lastPress = press;
+  const double = previous !== null && press.time - previous.time < DOUBLE_CLICK_MS && Math.abs(press.x - previous.x) <= DOUBLE_CLICK_SLOP_PX && Math.abs(press.y - previous.y) <= DOUBLE_CLICK_SLOP_PX;
+  if (double) {
+    lastPress = null;
+    api.windowMaximize?.();
+  } else {
+    api.windowDrag?.('start', event.screenX, event.screenY);
+  }
+  try {
+    bar.setPointerCapture(event.pointerId);
+  } catch {
+    // The pointer is gone already: the button came up.
+  }
+  const move = (moved: PointerEvent) => {
+    if (!double && moved.pointerId === event.pointerId) api.windowDrag?.('move', moved.screenX, moved.screenY);
+  };
+  const end = (ended: PointerEvent) => {
+    if (ended.pointerId !== event.pointerId) return;
+    // The last position counts too: the window may have moved since the last report was measured.
+    if (ended.type === 'pointerup') move(ended);
+    window.removeEventListener('pointermove', move, true);
+    window.removeEventListener('pointerup', end, true);
+    window.removeEventListener('pointercancel', end, true);
+    after();
+  };
+  window.addEventListener('pointermove', move, true);
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
+}
+
+/** The drag strip of a bar the page's layers cover as they cover the rest of the page (the tab bar's). */
 export const titlebarDrag = {
   onPointerDown(event: ReactPointerEvent<HTMLElement>) {
-    const api = bridge();
     if (event.button !== 0 || !event.isPrimary || !onEmptyPart(event)) return;
-    const press = { time: event.timeStamp, x: event.screenX, y: event.screenY };
-    const previous = lastPress;
-    lastPress = press;
-    if (previous && press.time - previous.time < DOUBLE_CLICK_MS && Math.abs(press.x - previous.x) <= DOUBLE_CLICK_SLOP_PX && Math.abs(press.y - previous.y) <= DOUBLE_CLICK_SLOP_PX) {
-      lastPress = null;
-      api.windowMaximize?.();
-      return;
-    }
-    if (!api.windowDrag) return;
-    const bar = event.currentTarget;
-    bar.setPointerCapture(event.pointerId);
-    api.windowDrag('start', event.screenX, event.screenY);
-    const move = (moved: PointerEvent) => api.windowDrag?.('move', moved.screenX, moved.screenY);
-    const end = (ended: PointerEvent) => {
-      // The last position counts too: the window may have moved since the last report was measured.
-      if (ended.type === 'pointerup') move(ended);
-      bar.removeEventListener('pointermove', move);
-      bar.removeEventListener('pointerup', end);
-      bar.removeEventListener('pointercancel', end);
-    };
-    bar.addEventListener('pointermove', move);
-    bar.addEventListener('pointerup', end);
-    bar.addEventListener('pointercancel', end);
+    pressBar(event.currentTarget, event.nativeEvent);
   },
 };
+
+/** Marks a window bar: its empty part moves the window whatever layer of the page is open. */
+const WINDOW_BAR = 'data-window-bar';
+export const windowBar = { [WINDOW_BAR]: '' };
+
+const within = (box: DOMRect, x: number, y: number) => x >= box.left && x < box.right && y >= box.top && y < box.bottom;
+const covers = (outer: DOMRect, inner: DOMRect) => outer.left <= inner.left && outer.right >= inner.right && outer.top <= inner.top && outer.bottom >= inner.bottom;
+
+/**
+ * The window bar whose empty part a press lands on, read from the bar's own layout, since an
+ * open layer may take the press: a modal one takes the pointer from the whole page (the press
+ * then lands on no element of it), and a backdrop spread over the window is hit instead. A
+ * press on any of the bar's controls, or on a layer's own content over the bar, is none.
+ */
+function barPressed(event: PointerEvent): HTMLElement | null {
+  const target = event.target instanceof Element ? event.target : null;
+  for (const bar of document.querySelectorAll<HTMLElement>(`[${WINDOW_BAR}]`)) {
+    const box = bar.getBoundingClientRect();
+    if (!within(box, event.clientX, event.clientY)) continue;
+    const controls = bar.querySelectorAll(`${TITLEBAR_CONTROLS}, [data-titlebar-branch]`);
+    if ([...controls].some((control) => within(control.getBoundingClientRect(), event.clientX, event.clientY))) return null;
+    const overBar = target !== null && !bar.contains(target) && !target.contains(bar);
+    if (overBar && !covers(target.getBoundingClientRect(), box)) return null;
+    return bar;
+  }
+  return null;
+}
+
+let barPressesHeld = false;
+
+/**
+ * Takes a press on a window bar's empty part for the bar, whatever layer is open: it is
+ * stopped where it enters the page (the window, capturing), before any layer's own listener,
+ * so the open menu, list or dialog stays open, as it does for the window buttons, and the focus
+ * stays in it. The click that follows goes to no layer either (a backdrop closes at its click).
+ * A select's open list, which the browser closes at the press, is opened again once the
+ * browser has handled the release (a list opened during it closes again).
+ */
+function holdPressesOnBars(): void {
+  if (barPressesHeld) return;
+  barPressesHeld = true;
+  let pressedBar = false;
+  for (const type of PRESS_EVENTS) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const primary = event instanceof PointerEvent ? event.button === 0 && event.isPrimary : true;
+        const bar = event instanceof PointerEvent && primary ? barPressed(event) : null;
+        if (type === 'pointerdown') pressedBar = bar !== null;
+        if (!pressedBar) return;
+        event.stopImmediatePropagation();
+        if (type === 'mousedown') event.preventDefault();
+        if (bar && event instanceof PointerEvent) {
+          const lists = openSelectLists();
+          pressBar(bar, event, () => setTimeout(() => reopenSelectLists(lists)));
+        }
+      },
+      { capture: true },
+    );
+  }
+  window.addEventListener(
+    'click',
+    (event) => {
+      // A click from the keyboard (no press) is left alone.
+      if (!pressedBar || event.detail === 0) return;
+      pressedBar = false;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    },
+    { capture: true },
+  );
+}
 
 /** Whether the window is maximised: a change notice that arrives before the first answer wins. */
 export function useWindowMaximized(): boolean {
@@ -74,8 +161,6 @@ export function useWindowMaximized(): boolean {
   return maximized;
 }
 
-/** The presses the page's layers read as a press outside them (Radix's layers and the page's own menus alike). */
-const PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
 let pressesHeld = false;
 
 /**
@@ -176,9 +261,15 @@ export function WindowButtons() {
   );
 }
 
+/** Makes every window bar's empty part move the window over the page's layers; once, from the first bar shown. */
+export function useWindowBar(): void {
+  useEffect(holdPressesOnBars, []);
+}
+
 export function WindowControlBar() {
+  useWindowBar();
   return (
-    <div className="bl-titlebar bl-drag" {...titlebarDrag}>
+    <div className="bl-titlebar bl-drag" {...windowBar}>
       <span className="bl-product-name">Brickloft</span>
       <WindowButtons />
     </div>

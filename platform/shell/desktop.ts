@@ -28,6 +28,8 @@ export interface DesktopOptions {
   parentWindow?: () => number | null;
   /** Keeps the windows of a dialog's process transient for the parent until the answer is called (the X11 display's). */
   keepOver?: (pid: number, parent: number) => () => void;
+  /** Holds the app's window from the user while a dialog is open, as a modal dialog's parent (`modal-hold.ts`); the answer lets go. */
+  holdWindow?: () => () => void;
   /**
    * Ends every program the desktop waits for (a dialog, a clipboard program, a notifier waiting
    * for its click) with this process, however it ends; this process's reaper unless given.
@@ -256,12 +258,21 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
   const graceMs = options.startFailureMs ?? START_FAILURE_MS;
   const linux = process.platform === 'linux';
   const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
-  /** zenity over the main window while it is shown: transient for it and modal, so it stays above it. */
-  const runZenity = (zenity: string, args: string[]) => {
-    const parent = options.parentWindow?.() ?? null;
-    if (parent === null) return runToEnd(zenity, args, env, reaper);
-    // Its file dialogs leave `--attach` unset: the shell makes them transient itself.
-    return runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], env, reaper, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
+  /**
+   * Every dialog of the app, open or save or message box: zenity over the main window while it
+   * is shown (transient for it and modal, so it stays above it), the window held from the user
+   * until it ends, shown or not.
+   */
+  const runZenity = async (zenity: string, args: string[]) => {
+    const release = options.holdWindow?.() ?? (() => undefined);
+    try {
+      const parent = options.parentWindow?.() ?? null;
+      if (parent === null) return await runToEnd(zenity, args, env, reaper);
+      // Its file dialogs leave `--attach` unset: the shell makes them transient itself.
+      return await runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], env, reaper, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
+    } finally {
+      release();
+    }
   };
 
   /** The opener on its own: its own session, no pipes, not waited for past its start. */

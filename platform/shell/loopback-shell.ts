@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
+import { ModalHold } from './modal-hold';
 import { largestOverlap } from './displays';
 import { setProcessAppUserModelId } from './app-user-model';
 import { createPageServer } from './page-server';
@@ -228,10 +229,15 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     x11 = opened.ok ? opened.value : null;
     return x11;
   };
-  // The pickers and message boxes stay over the window that shows the page.
+  // The pickers and message boxes stay over the window that shows the page, which takes no input while one is open.
+  const modalHold = new ModalHold(windowForSocket, (window) => {
+    const own = window.dialogParent();
+    return own !== null && windowManager()?.activeWindow() === own;
+  });
   const desktop = createDesktop({
     parentWindow: () => windowForSocket()?.dialogParent() ?? null,
     keepOver: (pid, parent) => windowManager()?.keepTransientFor(pid, parent) ?? (() => undefined),
+    holdWindow: () => modalHold.take(),
   });
   const registerLinkScheme = createLinkSchemeRegistrar({
     platform: process.platform,

@@ -54,6 +54,8 @@ export interface X11Display {
   demandsAttention(window: number): boolean;
   /** Where the pointer is on the screen now, as the X server has it; null when it cannot be read. */
   pointer(): { x: number; y: number } | null;
+  /** The window the window manager has active (`_NET_ACTIVE_WINDOW`), or null. */
+  activeWindow(): number | null;
   /**
    * Makes every window of the process `pid` that the window manager shows transient for
    * `parent` (`WM_TRANSIENT_FOR`), as it appears, until the answer is called: zenity's file
@@ -314,6 +316,10 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
       // False only when the pointer is on another screen of the display.
       if (!x11.XQueryPointer(display, root, [0], [0], rootX, rootY, [0], [0], [0])) return null;
       return { x: rootX[0]!, y: rootY[0]! };
+    },
+    activeWindow() {
+      if (closed) return null;
+      return readLongs(root, '_NET_ACTIVE_WINDOW')?.[0] || null;
     },
     keepTransientFor(pid, parent) {
       /** Windows done with: another process's, the process's own already made transient, or one that never named its process. */
