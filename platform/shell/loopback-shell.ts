@@ -153,6 +153,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const schemes = new Map<string, SchemeHandler>();
   const rewriters: HeaderRewriter[] = [];
   const windows = new Set<LoopbackWindow>();
+  /** Windows whose browser may still run: closed ones too, until their browser has ended. */
+  const browsers = new Set<LoopbackWindow>();
   const paths: Record<ShellPathName, string> = {
     home: os.homedir(),
     userData: userDataFolder(options.appName, env),
@@ -301,7 +303,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       // Before the lock goes, so the next launch reads everything this one stored.
       pageStorage.flush();
       lock?.release();
-      void server.close().finally(() => {
+      // The process ends once the windows' browsers have (each within its grace), so none writes on.
+      const ended = [...browsers].map((window) => window.whenBrowserEnded());
+      void Promise.all([server.close(), ...ended]).finally(() => {
         if (relaunching) startAgain();
         process.exit(exitCode);
       });
@@ -333,8 +337,12 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
-  // However the process ends (an uncaught exit included), the page's last changes are written.
-  process.on('exit', () => pageStorage.flush());
+  // However the process ends (an uncaught exit included), no browser it started runs on, and
+  // the page's last changes are written.
+  process.on('exit', () => {
+    for (const window of browsers) window.killBrowserNow();
+    pageStorage.flush();
+  });
 
   const shell: DesktopShell = {
     app,
@@ -370,12 +378,14 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           print,
           onClosed: (closed) => {
             windows.delete(closed);
+            void closed.whenBrowserEnded().then(() => browsers.delete(closed));
             if (!quitting && windows.size === 0) emitApp('window-all-closed');
           },
         },
         windowOptions,
       );
       windows.add(window);
+      browsers.add(window);
       return window;
     },
     getAllWindows: () => [...windows],
