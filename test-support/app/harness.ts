@@ -31,6 +31,8 @@ export interface RunningApp {
   process: ChildProcess;
   address: string;
   home: string;
+  /** The app's own temporary folder (its TMPDIR), removed at its stop. */
+  tmpdir: string;
   /** The AI tool bridge's port this app was given. */
   toolBridgePort: number;
   output: () => string;
@@ -88,8 +90,9 @@ export async function endApp(child: ChildProcess): Promise<void> {
  * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
  * The Studio plugin bridge and the AI tool bridge get free ports, and the development backend
  * a closed one unless `env` names a fake's, unless `defaultPorts` keeps the app's own (a copy
- * as a user runs it). The release host is a closed loopback port unless `env` names a fake's,
- * whatever the machine's temporary folder holds. `args` follow the entry on the command line
+ * as a user runs it). The release host is a closed loopback port unless `env` names a fake's.
+ * The app has a temporary folder of its own (TMPDIR), so nothing another program left in the
+ * machine's (an earlier installer) changes what it sees. `args` follow the entry on the command line
  * (a link, as a user's click on one starts the app). An app that fails to start is ended.
  */
 export async function startApp(
@@ -129,9 +132,13 @@ export async function startApp(
   if (options.window) delete inherited.BRICKLOFT_BROWSER;
   const moved = ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING, DEV_BACKEND_SETTING, DEV_FILES_SETTING];
   if (options.defaultPorts) for (const name of moved) delete inherited[name];
-  // The guard rides on NODE_OPTIONS into every worker and Node process the app starts; each
-  // refusal is also written to a file, since a child's stderr may go nowhere this reads.
-  const guardLog = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-guard-')), 'refused.log');
+  // This start's own folder: the app's temporary folder, and the guard's log. The guard rides on
+  // NODE_OPTIONS into every worker and Node process the app starts; each refusal is also written
+  // to a file, since a child's stderr may go nowhere this reads.
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-run-'));
+  const tmpdir = path.join(own, 'tmp');
+  fs.mkdirSync(tmpdir);
+  const guardLog = path.join(own, 'refused.log');
   const command = [...(options.launcher ?? []), process.execPath, options.entry ?? path.join(REPO, 'dist', 'main', 'index.js'), ...(options.args ?? [])];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO,
@@ -147,6 +154,7 @@ export async function startApp(
       KYVEX30_BOX_URL: 'http://127.0.0.1:9',
       // The sweep of earlier installers reads the release manifest when the temporary folder holds an old one.
       [DEV_RELEASE_HOST_SETTING]: `https://127.0.0.1:${await closedPort()}`,
+      TMPDIR: tmpdir,
       ...env,
       NODE_OPTIONS: `${inherited.NODE_OPTIONS ?? ''} --require=${JSON.stringify(LOOPBACK_GUARD)}`.trim(),
       BRICKLOFT_LOOPBACK_GUARD_LOG: guardLog,
@@ -184,7 +192,7 @@ export async function startApp(
   } catch (error) {
     await endApp(child);
     if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
+    fs.rmSync(own, { recursive: true, force: true });
     throw error;
   }
   const offLoopback: string[] = [];
@@ -193,6 +201,7 @@ export async function startApp(
     process: child,
     address,
     home,
+    tmpdir,
     toolBridgePort,
     output: () => output,
     offLoopback,
@@ -203,10 +212,10 @@ export async function startApp(
       // The app ends first, whatever it reached: a failure below must not leave it running.
       await endApp(child);
       await endProcesses(below);
-      // A browser the app started may still be writing its profile for a moment after the app.
+      // Nothing it started writes there any more: the app waits for its window's browser, and what is left of `below` has been ended.
       if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const logged = fs.existsSync(guardLog) ? fs.readFileSync(guardLog, 'utf8') : '';
-      fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const refused = [...`${output}\n${logged}`.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`);
       const reached = [...offLoopback.map((host) => `${host} (page)`), ...windowOffLoopback.map((host) => `${host} (window)`), ...refused];
       if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
