@@ -145,7 +145,7 @@ describe.skipIf(process.platform !== 'linux')('the app quit', () => {
     ['by SIGINT', 'ends', async (running) => running.app.process.kill('SIGINT')],
     ['by SIGTERM, a helper of its browser never ending by itself', 'endless', async (running) => running.app.process.kill('SIGTERM')],
   ];
-  it.each(ends)("%s: its window's browser and the browser's helpers have ended when the app has, and nothing writes in its home afterwards", async (_name, helper, end) => {
+  it.each(ends)("%s: its window's browser and the browser's helpers have ended when the app has, leaving nothing in its temporary folder, and nothing writes in its home afterwards", async (_name, helper, end) => {
     const home = returningUserHome('brickloft-lifetime-quit-');
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
     const folder = tempHome();
@@ -161,6 +161,8 @@ describe.skipIf(process.platform !== 'linux')('the app quit', () => {
     expect(stillRuns(browser)).toEqual([]);
     // A helper that ends by itself is let end: the app waited for it.
     expect(fs.existsSync(path.join(folder, 'helper-done'))).toBe(helper === 'ends');
+    // The browser ended cleanly: its singleton socket's folder is gone from the app's temporary folder.
+    expect(fs.readdirSync(running.app.tmpdir)).toEqual([]);
     const atExit = filesIn(home);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const changed = [...filesIn(home)].filter(([file, state]) => atExit.get(file) !== state).map(([file]) => path.relative(home, file));

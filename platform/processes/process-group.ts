@@ -74,14 +74,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 const childRuns = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
 /**
- * Ends a child started with `OWN_PROCESS_GROUP` and what it started: SIGTERM to the child
- * (which ends its own helpers), then SIGKILL to the whole group when anything of it still runs
- * after `graceMs`. Settles once nothing of the group runs.
+ * Ends a child started with `OWN_PROCESS_GROUP` and what it started: the child is asked to end
+ * (`ask`, SIGTERM unless the child has a better way) and ends its own helpers, then the whole
+ * group is killed when anything of it still runs after `graceMs`. Settles once nothing of the
+ * group runs.
  */
-export async function endProcessGroup(child: ChildProcess, graceMs: number): Promise<GroupEnd> {
+export async function endProcessGroup(child: ChildProcess, graceMs: number, ask: () => void = () => child.kill('SIGTERM')): Promise<GroupEnd> {
   const pid = child.pid;
   if (pid === undefined) return { ended: 'in-grace' };
-  if (childRuns(child)) child.kill('SIGTERM');
+  if (childRuns(child)) ask();
   const running = OWN_PROCESS_GROUP ? groupWatch(pid) : () => childRuns(child);
   const waitFor = async (ms: number) => {
     const deadline = Date.now() + ms;

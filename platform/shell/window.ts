@@ -241,8 +241,8 @@ export class LoopbackWindow implements ShellWindow {
   private visible: boolean;
   private destroyed = false;
   private browserProcess: ChildProcess | null = null;
-  /** The browser this window started, until it and every process it started have ended. */
-  private browserGroup: ChildProcess | null = null;
+  /** The browser this window started and its debugging pipe, until it and every process it started have ended. */
+  private browserGroup: { child: ChildProcess; pipe: CdpPipe } | null = null;
   private browserEnded: Promise<void> = Promise.resolve();
   /** The browser window once the pipe drives it; until then (or without a browser) the window's state is this side's own. */
   private driving: Promise<DrivenWindow | null> = Promise.resolve(null);
@@ -385,7 +385,6 @@ export class LoopbackWindow implements ShellWindow {
     // A group of its own, so that its end waits for its helpers too.
     const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: OWN_PROCESS_GROUP });
     this.browserProcess = child;
-    this.browserGroup = child;
     this.claim = claim;
     if (child.pid !== undefined) claim?.follow(child.pid, (window) => (this.systemWindow = window));
     if (this.visible) claim?.reveal();
@@ -409,6 +408,7 @@ export class LoopbackWindow implements ShellWindow {
       this.finishClose(true);
     });
     const pipe = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.browserGroup = { child, pipe };
     const opened = this.openThroughPipe(pipe, address);
     this.driving = opened.then((answer) => (typeof answer === 'string' ? null : answer));
     void opened.then((answer) => {
@@ -794,16 +794,20 @@ export class LoopbackWindow implements ShellWindow {
     this.stopUpkeep();
     const child = this.browserProcess;
     this.browserProcess = null;
-    // The browser's own quit runs no unload question of the page.
-    void this.driven?.pipe.send('Browser.close');
     this.driven = null;
     if (child) this.finishBrowser(child);
   }
 
-  /** Ends the browser and what it started: asked first, killed after the grace. */
+  /**
+   * Ends the browser and what it started: asked through its pipe first, the whole group killed
+   * after the grace. The browser's own quit runs no unload question of the page and leaves
+   * nothing in the temporary folder, where a SIGTERM leaves its singleton socket's folder.
+   */
   private finishBrowser(child: ChildProcess): void {
-    this.browserEnded = endProcessGroup(child, BROWSER_QUIT_GRACE_MS).then(() => {
-      if (this.browserGroup === child) this.browserGroup = null;
+    const group = this.browserGroup;
+    const ask = () => void (group?.child === child ? group.pipe.send('Browser.close') : child.kill('SIGTERM'));
+    this.browserEnded = endProcessGroup(child, BROWSER_QUIT_GRACE_MS, ask).then(() => {
+      if (this.browserGroup === group) this.browserGroup = null;
     });
   }
 
@@ -814,7 +818,7 @@ export class LoopbackWindow implements ShellWindow {
 
   /** Kills the browser's processes at once: for a process ending without its quit. */
   killBrowserNow(): void {
-    if (this.browserGroup) killProcessGroupNow(this.browserGroup);
+    if (this.browserGroup) killProcessGroupNow(this.browserGroup.child);
   }
 
   private finishClose(announce: boolean): void {
