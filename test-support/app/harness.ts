@@ -72,6 +72,13 @@ export function buildEnginelessApp(): Promise<string> {
   return buildTestEntry('engineless-app.ts', 'test-engineless-app');
 }
 
+/**
+ * What names the machine's own desktop session in this process's environment: its display, its
+ * session bus and runtime folder, its kind of desktop. An app gets the test's desktop (`env`)
+ * or none, so its windows, dialogs, notifications and file manager never reach the machine's.
+ */
+const MACHINE_SESSION = ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'XDG_SESSION_TYPE', 'DESKTOP_SESSION'];
+
 /** How long an app has to end after SIGTERM before it is killed. */
 const END_GRACE_MS = 5_000;
 
@@ -128,6 +135,7 @@ export async function startApp(
         [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
       };
   const inherited = { ...process.env };
+  for (const name of MACHINE_SESSION) delete inherited[name];
   // The window's browser is the one found on PATH, as a user's.
   if (options.window) delete inherited.BRICKLOFT_BROWSER;
   const moved = ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING, DEV_BACKEND_SETTING, DEV_FILES_SETTING];
@@ -148,6 +156,9 @@ export async function startApp(
       XDG_CONFIG_HOME: path.join(home, '.config'),
       // The app registers its link scheme in the user's folders: those of the test's home.
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      // The window's browser keeps its disk cache under the cache folder.
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
       ...(options.window ? {} : { BRICKLOFT_BROWSER: 'none' }),
       ...ports,
       // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
