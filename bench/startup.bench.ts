@@ -38,12 +38,23 @@ const PAGE_MARKS = `(() => {
   ];
 })()`;
 
+const ownTemp = (home: string): string => {
+  const folder = path.join(home, 'tmp');
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+};
+
 /** The packages a bundle file imports statically, with those of the chunks it imports. */
-/** The app's environment on its own home, without a window and with Studio's port closed. */
+/**
+ * The app's environment on its own home, with a temporary folder of its own there (nothing
+ * another program left in the machine's, an earlier installer, changes what it does), without a
+ * window and with Studio's port closed.
+ */
 const appEnv = (home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
   ...process.env,
   ...extra,
   HOME: home,
+  TMPDIR: ownTemp(home),
   XDG_CONFIG_HOME: path.join(home, '.config'),
   BRICKLOFT_BROWSER: 'none',
   ROBLOX_STUDIO_PORT: '0',

@@ -15,7 +15,7 @@ import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-s
 import { clickButtonWithText, markElement, pointOf, signInOnDesktop, withText } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { answerFileDialog, isShown, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
-import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { absentDisplay, startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../pipeline/test-models';
@@ -229,11 +229,7 @@ describe('the pickers of the window, with a zenity that cannot reach its display
 
   beforeAll(async () => {
     const home = newHome();
-    for (let number = 990; ; number -= 1) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
-      absent = `:${number}`;
-      break;
-    }
+    absent = absentDisplay();
     // The real zenity, pointed at a display no X server answers on, as on a desktop whose dialogs cannot reach it.
     const bin = path.join(home, 'bin');
     fs.mkdirSync(bin);

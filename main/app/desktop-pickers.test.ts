@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFileDialog, shownDialogs } from '../../test-support/desktop/dialogs';
-import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { absentDisplay, startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { selectProjectFolder } from '../core/project-folder-dialog';
 import { storeModelPicker } from '../store/store-app';
 import { placeFilePicker } from '../studio-install/studio-launcher';
@@ -107,10 +107,6 @@ describe('the pickers on a real desktop', () => {
 
 
 /** A display no X server answers on: GTK cannot open it. */
-function absentDisplay(): string {
-  for (let number = 990; ; number -= 1) if (!fs.existsSync(`/tmp/.X11-unix/X${number}`) && !fs.existsSync(`/tmp/.X${number}-lock`)) return `:${number}`;
-}
-
 describe('a picker zenity could not show', () => {
   it('is told apart from a cancel, and each caller answers the shell\'s words', async () => {
     const display = absentDisplay();

@@ -2,23 +2,25 @@
  * The built app's processes seen from outside, as `ps` sees them: what it starts ends when it
  * ends, however it ends (the engine, the window's browser, and the desktop's dialogs it is
  * waiting on: the project folder picker and a download's save dialog, on a kill and on a quit),
- * and a later launch ends what a killed one left; and the files they leave: none in the
- * machine's temporary folder after three starts and quits, no library the engine unpacked
- * anywhere, and no download staged for a save dialog the quit ended.
+ * a quit ends the window's browser before the app's own end, and a later launch ends what a
+ * killed one left; and the files they leave: none in the machine's temporary folder after three
+ * starts and quits, no library the engine unpacked anywhere, and no download staged for a save
+ * dialog the quit ended.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readProcessIdentity, type ProcessIdentity } from '../../platform/processes/process-identity';
 import { untilFor } from '../../test-support/app/app-steps';
 import { appUserData, startWindowDesktop } from '../../test-support/app/app-window';
-import { clickElement, startAppOnDesktop } from '../../test-support/app/desktop-app';
+import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { returningUserHome } from '../../test-support/app/desktop-steps';
 import { APP_QUIT_MS, appExited, buildEnginelessApp, startApp, type RunningApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
+import { findBrowser } from '../../platform/shell/programs';
 import { shownDialogs } from '../../test-support/desktop/dialogs';
-import { startRealDesktop, until } from '../../test-support/desktop/real-desktop';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { OWN_TEMP_FOLDER } from '../../platform/processes/own-temp';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -111,6 +113,78 @@ describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () 
     expect(second.output()).toContain(`Ended the engine an earlier launch left running (process ${engine.pid})`);
     expect(descendants(second.process.pid!).filter(isEngine)).toHaveLength(1);
     expect(fs.readdirSync(ownTemp)).toEqual([expect.stringMatching(runOf(second))]);
+  });
+});
+
+/** Every file below `folder` with its size and time of change. */
+function filesIn(folder: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (!stat.isDirectory()) found.set(file, `${stat.size} ${stat.mtimeMs}`);
+    } catch {
+      found.set(file, 'gone');
+    }
+  }
+  return found;
+}
+
+/**
+ * The window's Chromium with a helper in its process group, as its network service is: the
+ * helper goes on for 0.3 s after the browser's own process has ended, then writes "helper-done"
+ * in `folder`; an endless one never ends by itself.
+ */
+function browserWithHelper(folder: string, helper: 'ends' | 'endless'): string {
+  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  const body =
+    helper === 'ends'
+      ? `while kill -0 $$ 2>/dev/null; do sleep 0.05; done; sleep 0.3; echo > ${JSON.stringify(path.join(folder, 'helper-done'))}`
+      : `trap '' TERM; while :; do sleep 0.2; done`;
+  const wrapper = path.join(folder, 'chromium');
+  fs.writeFileSync(wrapper, `#!/bin/sh\n(${body}) &\nexec ${JSON.stringify(chromium)} "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+describe.skipIf(process.platform !== 'linux')('the app quit', () => {
+  let desktop: RealDesktop;
+  beforeAll(async () => {
+    desktop = await startRealDesktop({ width: 1600, height: 1000 });
+  });
+  afterAll(async () => {
+    await desktop?.stop();
+  });
+  const ends: [string, 'ends' | 'endless', (running: AppOnDesktop) => Promise<unknown>][] = [
+    ["by its title bar's Close", 'ends', (running) => clickElement(desktop, running, 'button[aria-label="Close"]')],
+    ["by the window manager's close", 'ends', (running) => desktop.tool('wmctrl', ['-i', '-c', String(running.window)])],
+    ['by SIGTERM', 'ends', async (running) => running.app.process.kill('SIGTERM')],
+    // As Ctrl+C in the terminal it was started from.
+    ['by SIGINT', 'ends', async (running) => running.app.process.kill('SIGINT')],
+    ['by SIGTERM, a helper of its browser never ending by itself', 'endless', async (running) => running.app.process.kill('SIGTERM')],
+  ];
+  it.each(ends)("%s: its window's browser and the browser's helpers have ended when the app has, leaving nothing in its temporary folder, and nothing writes in its home afterwards", async (_name, helper, end) => {
+    const home = returningUserHome('brickloft-lifetime-quit-');
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
+    const folder = tempHome();
+    const running = await startAppOnDesktop(desktop, home, { BRICKLOFT_BROWSER: browserWithHelper(folder, helper) }, await buildEnginelessApp());
+    cleanups.push(() => running.stop());
+    await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+    const browser = [running.browserPid, ...descendantPids(running.browserPid)].map((pid) => readProcessIdentity(pid)).filter((identity) => identity !== null);
+    expect(browser.some((identity) => identity.command.startsWith('/bin/sh'))).toBe(true);
+    cleanups.push(killAll(browser));
+
+    await end(running);
+    expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
+    expect(stillRuns(browser)).toEqual([]);
+    // A helper that ends by itself is let end: the app waited for it.
+    expect(fs.existsSync(path.join(folder, 'helper-done'))).toBe(helper === 'ends');
+    // The browser ended cleanly: its singleton socket's folder is gone from the app's temporary folder.
+    expect(fs.readdirSync(running.app.tmpdir)).toEqual([]);
+    const atExit = filesIn(home);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const changed = [...filesIn(home)].filter(([file, state]) => atExit.get(file) !== state).map(([file]) => path.relative(home, file));
+    expect(changed).toEqual([]);
   });
 });
 

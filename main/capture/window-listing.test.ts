@@ -8,8 +8,15 @@ import { createWindowListing, ENUMERATE_WINDOWS_PYTHON, type RunProgram } from '
 import { createWindowReader } from './window-reader';
 
 let dir = '';
-beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-listing-'))));
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-listing-'));
+  // The script's private folders go to a temporary folder of the test's own, so another run's beside it count for nothing.
+  vi.stubEnv('TMPDIR', dir);
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const log = () => ({ debugWarn: vi.fn(), debugError: vi.fn() });
 const psFolders = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('brickloft-ps-'));

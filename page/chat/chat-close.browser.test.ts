@@ -14,6 +14,7 @@ import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
 import { DEV_RELEASE_HOST_SETTING } from '../../main/core/dev-environment';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { closedPort } from '../../test-support/loopback/http-server';
+import { absentDisplay } from '../../test-support/desktop/real-desktop';
 import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
 import { APP_QUIT_MS, LOOPBACK_GUARD, appExited, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, turnStep, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
@@ -95,6 +96,9 @@ async function startWithWindow(root: string): Promise<{ child: ChildProcess; bro
   const wrapper = path.join(root, 'window-browser.sh');
   // Its own switches go last, so they win over the app's.
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${program}" "$@" --ozone-platform=headless --disable-gpu --remote-debugging-port=0\n`, { mode: 0o755 });
+  // A temporary folder of its own, so nothing another program left in the machine's changes what it sees.
+  const tmpdir = path.join(root, 'tmp');
+  fs.mkdirSync(tmpdir);
   const child = spawn(
     process.execPath,
     [path.join(REPO, 'dist', 'main', 'index.js')],
@@ -105,7 +109,9 @@ async function startWithWindow(root: string): Promise<{ child: ChildProcess; bro
         HOME: root,
         XDG_CONFIG_HOME: path.join(root, '.config'),
         BRICKLOFT_BROWSER: wrapper,
-        DISPLAY: ':99',
+        // A display is named so that the shell starts its window's browser, which runs headless: none the machine runs.
+        DISPLAY: absentDisplay(),
+        TMPDIR: tmpdir,
         ROBLOX_STUDIO_PORT: '0',
         ROBLOX_STUDIO_HOST: '127.0.0.1',
         [TOOL_BRIDGE_PORT_SETTING]: String(await closedPort()),

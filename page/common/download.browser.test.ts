@@ -16,7 +16,7 @@ import { signInOnDesktop, typeInto } from '../../test-support/app/desktop-steps'
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { filesUnder } from '../../test-support/live-files';
 import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
-import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { absentDisplay, startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, generationSide, seedAccount, startGenerationFiles, startHostedBackend, type GenerationFiles, type HostedBackend } from '../../test-support/hosted-backend';
 
 const EMAIL = 'maker@example.com';
@@ -240,11 +240,7 @@ describe('a download with a zenity that cannot reach its display', { timeout: 24
   let absent: string;
   beforeAll(async () => {
     otherHome = newHome();
-    for (let number = 990; ; number -= 1) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
-      absent = `:${number}`;
-      break;
-    }
+    absent = absentDisplay();
     // The real zenity, pointed at a display no X server answers on, as on a desktop whose dialogs cannot reach it.
     const bin = path.join(otherHome, 'bin');
     fs.mkdirSync(bin);

@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { absentDisplay } from '../../test-support/desktop/real-desktop';
 import { startFakeRegistry } from '../../test-support/studio-registry/fake-reg';
 import {
   createLinkSchemeRegistrar,
@@ -138,9 +139,10 @@ describe('the link scheme on Linux', () => {
     fs.writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(printed)}, JSON.stringify({ args: process.argv.slice(2), flag: process.env.BL_FLAG ?? null }))`);
     const env = xdgEnv();
     expect(registerOnLinux(target({ args: [script], env: { BL_FLAG: '1' } }), { home, env }).ok).toBe(true);
-    // No desktop environment: xdg-open reads the entry itself.
+    // No desktop environment: xdg-open reads the entry itself. A display is named, as a desktop's
+    // environment has one, but none the machine runs, whose properties would say which desktop it is.
     const opened = spawnSync(program, args, {
-      env: { PATH: process.env.PATH, HOME: home, ...env, XDG_DATA_DIRS: path.join(home, 'none'), DISPLAY: ':0' },
+      env: { PATH: process.env.PATH, HOME: home, ...env, XDG_DATA_DIRS: path.join(home, 'none'), DISPLAY: absentDisplay() },
       encoding: 'utf8',
       timeout: 20_000,
     });

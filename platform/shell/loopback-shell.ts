@@ -157,6 +157,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const schemes = new Map<string, SchemeHandler>();
   const rewriters: HeaderRewriter[] = [];
   const windows = new Set<LoopbackWindow>();
+  /** Windows whose browser may still run: closed ones too, until their browser has ended. */
+  const browsers = new Set<LoopbackWindow>();
   const paths: Record<ShellPathName, string> = {
     home: os.homedir(),
     userData: userDataFolder(options.appName, env),
@@ -315,7 +317,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       // Before the lock goes, so the next launch reads everything this one stored.
       pageStorage.flush();
       lock?.release();
-      void server.close().finally(() => {
+      // The process ends once the windows' browsers have (each within its grace), so none writes on.
+      const ended = [...browsers].map((window) => window.whenBrowserEnded());
+      void Promise.all([server.close(), ...ended]).finally(() => {
         if (relaunching) startAgain();
         process.exit(exitCode);
       });
@@ -347,9 +351,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
-  // However the process ends (an uncaught exit included), the page's last changes are written,
-  // and what the children that end with it left in their temporary folders goes.
+  // However the process ends (an uncaught exit included), no browser it started runs on, the
+  // page's last changes are written, and what the children that end with it left in their
+  // temporary folders goes.
   process.on('exit', () => {
+    for (const window of browsers) window.killBrowserNow();
     pageStorage.flush();
     tempFolders.removeAll();
   });
@@ -385,15 +391,19 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           env,
           print,
           onClosed: (closed) => {
-            // The browser is ended now, which leaves its singleton folder behind.
-            if (browser) removeSingletonFolder(profileDir);
             windows.delete(closed);
+            void closed.whenBrowserEnded().then(() => {
+              browsers.delete(closed);
+              // A browser killed after its grace leaves its singleton folder behind.
+              if (browser) removeSingletonFolder(profileDir);
+            });
             if (!quitting && windows.size === 0) emitApp('window-all-closed');
           },
         },
         windowOptions,
       );
       windows.add(window);
+      browsers.add(window);
       return window;
     },
     getAllWindows: () => [...windows],

@@ -18,6 +18,7 @@ import { toggleDeveloperToolsByKey } from './developer-tools';
 import { largestOverlap } from './displays';
 import { createDownloadSaver, type DownloadSaver, type DownloadSaverDeps } from './downloads';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
+import { endProcessGroup, killProcessGroupNow, OWN_PROCESS_GROUP } from '../processes/process-group';
 import type {
   CloseEvent,
   DownloadNotice,
@@ -31,6 +32,7 @@ import type {
 } from './types';
 
 const DEFAULT_BOUNDS: WindowBounds = { x: 80, y: 60, width: 1440, height: 900 };
+/** How long the window's browser and its helpers have to end once asked, before they are killed. */
 const BROWSER_QUIT_GRACE_MS = 1500;
 /** The page's own ground colour, painted before the page has drawn anything. */
 export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x1a, a: 1 };
@@ -239,6 +241,9 @@ export class LoopbackWindow implements ShellWindow {
   private visible: boolean;
   private destroyed = false;
   private browserProcess: ChildProcess | null = null;
+  /** The browser this window started and its debugging pipe, until it and every process it started have ended. */
+  private browserGroup: { child: ChildProcess; pipe: CdpPipe } | null = null;
+  private browserEnded: Promise<void> = Promise.resolve();
   /** The browser window once the pipe drives it; until then (or without a browser) the window's state is this side's own. */
   private driving: Promise<DrivenWindow | null> = Promise.resolve(null);
   private driven: DrivenWindow | null = null;
@@ -378,7 +383,8 @@ export class LoopbackWindow implements ShellWindow {
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
       ...windowBrowserSwitches(this.host.switches(), this.host.env),
     ];
-    const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
+    // A group of its own, so that its end waits for its helpers too.
+    const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: OWN_PROCESS_GROUP });
     this.browserProcess = child;
     this.claim = claim;
     if (child.pid !== undefined) claim?.follow(child.pid, (window) => (this.systemWindow = window));
@@ -388,10 +394,13 @@ export class LoopbackWindow implements ShellWindow {
         `Could not start ${this.host.browser} (${error.message}). Open this address instead: ${address}`,
       );
       this.browserProcess = null;
+      this.browserGroup = null;
     });
     child.on('exit', () => {
       claim?.stop();
       if (this.browserProcess !== child) return;
+      // Its helpers may still be writing the profile.
+      this.finishBrowser(child);
       this.stopUpkeep();
       this.browserProcess = null;
       this.driven = null;
@@ -400,6 +409,7 @@ export class LoopbackWindow implements ShellWindow {
       this.finishClose(true);
     });
     const pipe = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.browserGroup = { child, pipe };
     const opened = this.openThroughPipe(pipe, address);
     this.driving = opened.then((answer) => (typeof answer === 'string' ? null : answer));
     void opened.then((answer) => {
@@ -786,13 +796,31 @@ export class LoopbackWindow implements ShellWindow {
     this.stopUpkeep();
     const child = this.browserProcess;
     this.browserProcess = null;
-    // The browser's own quit runs no unload question of the page.
-    void this.driven?.pipe.send('Browser.close');
     this.driven = null;
-    if (child) {
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), BROWSER_QUIT_GRACE_MS).unref();
-    }
+    if (child) this.finishBrowser(child);
+  }
+
+  /**
+   * Ends the browser and what it started: asked through its pipe first, the whole group killed
+   * after the grace. The browser's own quit runs no unload question of the page and leaves
+   * nothing in the temporary folder, where a SIGTERM leaves its singleton socket's folder.
+   */
+  private finishBrowser(child: ChildProcess): void {
+    const group = this.browserGroup;
+    const ask = () => void (group?.child === child ? group.pipe.send('Browser.close') : child.kill('SIGTERM'));
+    this.browserEnded = endProcessGroup(child, BROWSER_QUIT_GRACE_MS, ask).then(() => {
+      if (this.browserGroup === group) this.browserGroup = null;
+    });
+  }
+
+  /** Settles once the browser this window started, and everything it started, have ended (bounded by the grace once closed). */
+  whenBrowserEnded(): Promise<void> {
+    return this.browserEnded;
+  }
+
+  /** Kills the browser's processes at once: for a process ending without its quit. */
+  killBrowserNow(): void {
+    if (this.browserGroup) killProcessGroupNow(this.browserGroup.child);
   }
 
   private finishClose(announce: boolean): void {

@@ -3,18 +3,21 @@
  * test desktop, started as the README starts it with a debugging port of the test's own (and
  * again on another when that port was taken), the terms accepted earlier unless a test asks for
  * the gate, the real window sized to a viewport (a small one on a monitor that small), the page's
- * and the window's reach off loopback failing the stop, nothing left running after it, and a
- * plain browser beside the window started with the window's own switches.
+ * and the window's reach off loopback failing the stop, nothing left running after it, nothing
+ * of the machine's desktop session or folders reaching the app, and a plain browser beside the
+ * window started with the window's own switches.
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as os from 'node:os';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REMOTE_DEBUGGING_PORT_SETTING } from '../../main/core/browser-switches';
 import { closedPort } from '../loopback/http-server';
 import { sizeWindow, startPlainBrowser, startWindowDesktop, type Size } from './app-window';
-import { openAppWindow, startAppInBrowser, type AppInBrowser } from './harness';
+import { absentDisplay } from '../desktop/real-desktop';
+import { buildEnginelessApp, openAppWindow, startApp, startAppInBrowser, type AppInBrowser } from './harness';
 import { processAlive } from './process-tree';
 
 const LINUX = process.platform === 'linux';
@@ -172,5 +175,39 @@ describe.skipIf(!LINUX)('the start of the app in its window', () => {
     await expect(running.close()).rejects.toThrow(/off loopback: .*example\.com \(page\).*example\.com \(window\)/);
     expect(processAlive(browserPid)).toBe(false);
     expect(fs.existsSync(socket)).toBe(false);
+  });
+});
+
+describe.skipIf(!LINUX)('the app started where this process names the desktop session and folders of the machine', () => {
+  it("sees none of them: its window's browser keeps its cache in the app's home and its temporary files in the app's own folder", async () => {
+    const machine = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-machine-'));
+    const desktop = await startWindowDesktop();
+    const session = {
+      DISPLAY: absentDisplay(),
+      WAYLAND_DISPLAY: 'wayland-0',
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(machine, 'bus')}`,
+      XDG_RUNTIME_DIR: path.join(machine, 'runtime'),
+      XDG_CURRENT_DESKTOP: 'GNOME',
+      XDG_CACHE_HOME: path.join(machine, 'cache'),
+      TMPDIR: path.join(machine, 'tmp'),
+    };
+    for (const folder of [session.XDG_RUNTIME_DIR, session.XDG_CACHE_HOME, session.TMPDIR]) fs.mkdirSync(folder);
+    let running: AppInBrowser | undefined;
+    try {
+      for (const [name, value] of Object.entries(session)) vi.stubEnv(name, value);
+      running = await openAppWindow(desktop);
+      const windowless = await startApp({}, { entry: await buildEnginelessApp() });
+      vi.unstubAllEnvs();
+      const seen = [running.app.process.pid!, running.browserPid, windowless.process.pid!].map((pid) => environment(pid));
+      await windowless.stop();
+      for (const env of seen) expect(Object.entries(session).filter(([name, value]) => env[name] === value).map(([name]) => name)).toEqual([]);
+      await running.page.locator('#tab-game').waitFor();
+    } finally {
+      vi.unstubAllEnvs();
+      await running?.close();
+      await desktop.stop();
+    }
+    expect(fs.readdirSync(machine, { recursive: true }).sort()).toEqual(['cache', 'runtime', 'tmp']);
+    fs.rmSync(machine, { recursive: true, force: true });
   });
 });

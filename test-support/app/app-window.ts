@@ -338,7 +338,11 @@ export interface PlainBrowser {
 export async function startPlainBrowser(desktop: RealDesktop, size: Size = { width: 1280, height: 800 }): Promise<PlainBrowser> {
   const executable = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
   for (let attempt = 0; ; attempt++) {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-plain-browser-'));
+    // Its profile and a temporary folder of its own: a browser ended by SIGTERM leaves its singleton socket's folder there.
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-plain-browser-'));
+    const profile = path.join(own, 'profile');
+    const tmpdir = path.join(own, 'tmp');
+    fs.mkdirSync(tmpdir);
     const port = await closedPort();
     const child = spawn(
       executable,
@@ -350,7 +354,7 @@ export async function startPlainBrowser(desktop: RealDesktop, size: Size = { wid
         '--window-position=0,0',
         '--app=data:text/html,<title>Test browser</title>',
       ],
-      { env: { ...process.env, ...desktop.env }, stdio: 'ignore' },
+      { env: { ...process.env, ...desktop.env, TMPDIR: tmpdir }, stdio: 'ignore' },
     );
     const ended = () => child.exitCode !== null || child.signalCode !== null;
     const close = async () => {
@@ -364,7 +368,7 @@ export async function startPlainBrowser(desktop: RealDesktop, size: Size = { wid
         clearTimeout(timer);
       }
       await endProcesses(below);
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     };
     try {
       const reached = await reachBrowser({

@@ -2,17 +2,18 @@
  * The harness leaves no app behind: one that never prints its address and one that ignores
  * SIGTERM both end before the harness reports, an app that a signal ended counts as ended, and
  * the built app, pointed at loopback for its release host, reaches nothing off loopback
- * whatever the temporary folder holds.
+ * whatever the temporary folder holds, and sees nothing of the machine's temporary folder.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readProcessIdentity } from '../../platform/processes/process-identity';
-import { appExited, startApp } from './harness';
+import { appExited, buildEnginelessApp, startApp } from './harness';
 
 const temps: string[] = [];
 afterEach(() => {
+  vi.unstubAllEnvs();
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
@@ -78,4 +79,19 @@ describe.skipIf(process.platform !== 'linux')('the harness', () => {
     await new Promise((resolve) => setTimeout(resolve, 12_000));
     await expect(app.stop()).resolves.toBeUndefined();
   }, 40_000);
+
+  it("gives the app a temporary folder of its own: a packaged build's sweep leaves alone an installer another copy left in the machine's", async () => {
+    // The machine's temporary folder as this process sees it, holding what a failed update install of another copy leaves.
+    const machine = tempDir();
+    const installer = path.join(machine, 'pelko-studio-update-1700000000000.exe');
+    fs.writeFileSync(installer, 'MZ');
+    const old = new Date(Date.now() - 20 * 60_000);
+    fs.utimesSync(installer, old, old);
+    vi.stubEnv('TMPDIR', machine);
+    // A packaged build reads its real release host whatever the development setting says; it starts no engine, so binds none of the app's fixed ports.
+    const app = await startApp({ BRICKLOFT_PACKAGED: '1' }, { entry: await buildEnginelessApp() });
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await expect(app.stop()).resolves.toBeUndefined();
+    expect(fs.existsSync(installer)).toBe(true);
+  }, 60_000);
 });

@@ -31,6 +31,8 @@ export interface RunningApp {
   process: ChildProcess;
   address: string;
   home: string;
+  /** The app's own temporary folder (its TMPDIR), removed at its stop. */
+  tmpdir: string;
   /** The AI tool bridge's port this app was given. */
   toolBridgePort: number;
   output: () => string;
@@ -70,6 +72,13 @@ export function buildEnginelessApp(): Promise<string> {
   return buildTestEntry('engineless-app.ts', 'test-engineless-app');
 }
 
+/**
+ * What names the machine's own desktop session in this process's environment: its display, its
+ * session bus and runtime folder, its kind of desktop. An app gets the test's desktop (`env`)
+ * or none, so its windows, dialogs, notifications and file manager never reach the machine's.
+ */
+const MACHINE_SESSION = ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'XDG_SESSION_TYPE', 'DESKTOP_SESSION'];
+
 /** How long an app has to end after SIGTERM before it is killed. */
 const END_GRACE_MS = 5_000;
 
@@ -88,8 +97,9 @@ export async function endApp(child: ChildProcess): Promise<void> {
  * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
  * The Studio plugin bridge and the AI tool bridge get free ports, and the development backend
  * a closed one unless `env` names a fake's, unless `defaultPorts` keeps the app's own (a copy
- * as a user runs it). The release host is a closed loopback port unless `env` names a fake's,
- * whatever the machine's temporary folder holds. `args` follow the entry on the command line
+ * as a user runs it). The release host is a closed loopback port unless `env` names a fake's.
+ * The app has a temporary folder of its own (TMPDIR), so nothing another program left in the
+ * machine's (an earlier installer) changes what it sees. `args` follow the entry on the command line
  * (a link, as a user's click on one starts the app). An app that fails to start is ended.
  */
 export async function startApp(
@@ -125,13 +135,18 @@ export async function startApp(
         [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
       };
   const inherited = { ...process.env };
+  for (const name of MACHINE_SESSION) delete inherited[name];
   // The window's browser is the one found on PATH, as a user's.
   if (options.window) delete inherited.BRICKLOFT_BROWSER;
   const moved = ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING, DEV_BACKEND_SETTING, DEV_FILES_SETTING];
   if (options.defaultPorts) for (const name of moved) delete inherited[name];
-  // The guard rides on NODE_OPTIONS into every worker and Node process the app starts; each
-  // refusal is also written to a file, since a child's stderr may go nowhere this reads.
-  const guardLog = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-guard-')), 'refused.log');
+  // This start's own folder: the app's temporary folder, and the guard's log. The guard rides on
+  // NODE_OPTIONS into every worker and Node process the app starts; each refusal is also written
+  // to a file, since a child's stderr may go nowhere this reads.
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-run-'));
+  const tmpdir = path.join(own, 'tmp');
+  fs.mkdirSync(tmpdir);
+  const guardLog = path.join(own, 'refused.log');
   const command = [...(options.launcher ?? []), process.execPath, options.entry ?? path.join(REPO, 'dist', 'main', 'index.js'), ...(options.args ?? [])];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO,
@@ -141,12 +156,16 @@ export async function startApp(
       XDG_CONFIG_HOME: path.join(home, '.config'),
       // The app registers its link scheme in the user's folders: those of the test's home.
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      // The window's browser keeps its disk cache under the cache folder.
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
       ...(options.window ? {} : { BRICKLOFT_BROWSER: 'none' }),
       ...ports,
       // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
       KYVEX30_BOX_URL: 'http://127.0.0.1:9',
       // The sweep of earlier installers reads the release manifest when the temporary folder holds an old one.
       [DEV_RELEASE_HOST_SETTING]: `https://127.0.0.1:${await closedPort()}`,
+      TMPDIR: tmpdir,
       ...env,
       NODE_OPTIONS: `${inherited.NODE_OPTIONS ?? ''} --require=${JSON.stringify(LOOPBACK_GUARD)}`.trim(),
       BRICKLOFT_LOOPBACK_GUARD_LOG: guardLog,
@@ -184,7 +203,7 @@ export async function startApp(
   } catch (error) {
     await endApp(child);
     if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
+    fs.rmSync(own, { recursive: true, force: true });
     throw error;
   }
   const offLoopback: string[] = [];
@@ -193,6 +212,7 @@ export async function startApp(
     process: child,
     address,
     home,
+    tmpdir,
     toolBridgePort,
     output: () => output,
     offLoopback,
@@ -203,10 +223,10 @@ export async function startApp(
       // The app ends first, whatever it reached: a failure below must not leave it running.
       await endApp(child);
       await endProcesses(below);
-      // A browser the app started may still be writing its profile for a moment after the app.
+      // Nothing it started writes there any more: the app waits for its window's browser, and what is left of `below` has been ended.
       if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const logged = fs.existsSync(guardLog) ? fs.readFileSync(guardLog, 'utf8') : '';
-      fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
+      fs.rmSync(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const refused = [...`${output}\n${logged}`.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`);
       const reached = [...offLoopback.map((host) => `${host} (page)`), ...windowOffLoopback.map((host) => `${host} (window)`), ...refused];
       if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
