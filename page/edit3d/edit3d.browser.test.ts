@@ -18,7 +18,7 @@ import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { countTriangles, createModelIO, drawnMeshes } from '../../main/pipeline/model-documents';
-import { instancedCopiesGlb } from '../mesh/test-models';
+import { instancedCopiesGlb, TRIANGLE_BESIDE } from '../mesh/test-models';
 import type { EditTool } from '../mesh/edit3d-store';
 import { HINTS } from './viewport-state';
 
@@ -93,15 +93,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
   // Files that cannot open: a .gltf whose data is in the file beside it, one with no scene, random bytes.
   const gltf = (json: object) => JSON.stringify({ asset: { version: '2.0' }, ...json });
-  const triangle = {
-    buffers: [{ uri: 'chair.bin', byteLength: 36 }],
-    bufferViews: [{ buffer: 0, byteLength: 36 }],
-    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
-    meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
-    nodes: [{ mesh: 0 }],
-    scenes: [{ nodes: [0] }],
-  };
-  fs.writeFileSync(path.join(folder, 'chair.gltf'), gltf(triangle));
+  fs.writeFileSync(path.join(folder, 'chair.gltf'), gltf(TRIANGLE_BESIDE));
   fs.writeFileSync(path.join(folder, 'chair.bin'), Buffer.from(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]).buffer));
   fs.writeFileSync(path.join(folder, 'empty.gltf'), gltf({ nodes: [{ name: 'alone' }] }));
   fs.writeFileSync(path.join(folder, 'noise.glb'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251)));

@@ -6,6 +6,7 @@ import { brushRadius, hexToRgb, mirrorOfSession, mirrorSidesName, openModelBytes
 import { useAppStore } from '../shell/store/app-store';
 import { MAX_MODEL_NESTING, modelNestedTooDeep } from '../assets/preview/model-nesting';
 import { deepChainDocument, glbOf } from '../assets/preview/test-models';
+import { TRIANGLE_BESIDE } from './test-models';
 
 async function boxGlb(): Promise<Uint8Array> {
   const doc = new Document();
@@ -18,16 +19,6 @@ async function boxGlb(): Promise<Uint8Array> {
   doc.createScene().addChild(doc.createNode().setMesh(doc.createMesh().addPrimitive(prim)));
   return new WebIO().writeBinary(doc);
 }
-
-/** A triangle whose data is in "chair.bin", beside the .gltf. */
-const TRIANGLE_BESIDE = {
-  buffers: [{ uri: 'chair.bin', byteLength: 36 }],
-  bufferViews: [{ buffer: 0, byteLength: 36 }],
-  accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
-  meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
-  nodes: [{ mesh: 0 }],
-  scenes: [{ nodes: [0] }],
-};
 
 function lastToast(): string | undefined {
   return useAppStore.getState().toasts.at(-1)?.message;

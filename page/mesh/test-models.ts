@@ -7,6 +7,16 @@ const AROUND = 40;
 const POLES = 41;
 export const SPHERE_TRIANGLES = AROUND * (POLES - 1) * 2;
 
+/** A .gltf's JSON of one triangle whose data is in "chair.bin", beside it. */
+export const TRIANGLE_BESIDE = {
+  buffers: [{ uri: 'chair.bin', byteLength: 36 }],
+  bufferViews: [{ buffer: 0, byteLength: 36 }],
+  accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+  meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+  nodes: [{ mesh: 0 }],
+  scenes: [{ nodes: [0] }],
+};
+
 export interface InstancedCopiesOptions {
   /** Nodes that each draw the sphere once, along x at y 0. */
   nodes?: number;

@@ -184,12 +184,15 @@ export async function memoryModel(deps: ModelCallDeps): Promise<MemoryModel | Me
 export const KYVEX30_NEEDS_ACCOUNT =
   "The Memory agent's model, Kyvex 30, needs an account, and you're signed out. Sign in (it's free), then run the scan again, or pick another provider in the Memory chat.";
 
+/** The pieces both provider failures share: the engine's own words, cut short, and the closing advice. */
+function failureWords(words: string): { why: string; saved: string; orAnother: string } {
+  const said = words.trim().slice(0, 200);
+  return { why: said ? ` (${said})` : '', saved: 'What was done is saved:', orAnother: 'or pick another provider in the Memory chat.' };
+}
+
 /** A provider whose address the engine could not connect to, with the engine's own words. */
 export function unreachableMessage(providerId: string, baseUrl: string | undefined, words: string): string {
-  const said = words.trim().slice(0, 200);
-  const why = said ? ` (${said})` : '';
-  const saved = 'What was done is saved:';
-  const orAnother = 'or pick another provider in the Memory chat.';
+  const { why, saved, orAnother } = failureWords(words);
   if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
     return `The Memory agent's model, Kyvex 30, can't be reached${why}. ${saved} check this computer's internet connection and run the scan again, ${orAnother}`;
   }
@@ -202,10 +205,7 @@ export function unreachableMessage(providerId: string, baseUrl: string | undefin
 
 /** A provider that took the request and sent nothing back within the engine's limits, with the engine's own words. */
 export function noAnswerMessage(providerId: string, baseUrl: string | undefined, words: string): string {
-  const said = words.trim().slice(0, 200);
-  const why = said ? ` (${said})` : '';
-  const saved = 'What was done is saved:';
-  const orAnother = 'or pick another provider in the Memory chat.';
+  const { why, saved, orAnother } = failureWords(words);
   if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
     return `The Memory agent's model, Kyvex 30, took the request but sent no answer${why}. ${saved} Kyvex 30 may be busy or still loading, so run the scan again later, ${orAnother}`;
   }
