@@ -497,7 +497,8 @@ export class BridgeStudioBackend implements StudioBackend {
       name: child.name,
       className: child.className ?? '',
       childCount: null,
-      hasChildren: child.hasChildren === true,
+      // The shipped plugin counts each child's children; the backend's program says whether it has any.
+      hasChildren: child.hasChildren === true || (child.childCount ?? 0) > 0,
     }));
   }
 
