@@ -83,7 +83,8 @@ export function restoreExpandedState(nodes: TreeNode[], remembered: ReadonlySet<
   let restored: TreeNode[] | null = null;
   for (let i = 0; i < nodes.length; i += 1) {
     const node = nodes[i];
-    const expanded = remembered.has(node.id);
+    // Nothing remembered asks for no look-up: 100,000 ids read as nothing to hash.
+    const expanded = remembered.size > 0 && remembered.has(node.id);
     const children = node.children && node.children.length > 0 ? restoreExpandedState(node.children, remembered) : node.children;
     if (node.expanded === expanded && children === node.children) continue;
     restored ??= nodes.slice();
