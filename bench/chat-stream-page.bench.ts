@@ -216,7 +216,8 @@ const repliesShowing = (last: string) =>
     { selector: panel, expected: last },
   );
 
-it('a long reply that comes whole, and a chat of such replies shown again, are drawn in steps that keep every page task short', async () => {
+// Printed only, so left out of the ratio-only run the test command makes.
+it.skipIf(process.env.BENCH_RATIO_ONLY === '1')('a long reply that comes whole, and a chat of such replies shown again, are drawn in steps that keep every page task short', async () => {
   // Each reply in one piece, as a provider that does not stream sends it.
   const mixed = mixedReply();
   const sides: Side[] = [
