@@ -11,6 +11,10 @@
  * against 200 ms, the longest wait while a reply of about 100 KB of every kind of block streams
  * (prose, a list of 450 items, a table of 360 rows, a JSON and a Lua block) and while a 46 KB
  * table alone streams, the median of three runs each, with the worst run and the longest task.
+ * And, printed against 200 ms, the page's longest task while a reply that comes whole in one
+ * piece is drawn (the 104 KB reply of every kind of block, a 26 KB table, a 12 KB Lua block,
+ * 48 KB of prose) and while a chat of five 104 KB replies is shown again at once (the Game tab
+ * opened again), the median of three runs each.
  *
  * The wait is an absolute figure and so printed, not asserted: on a shared machine the page's
  * thread is preempted for as long as the load takes it, whatever the app does, and CI runs
@@ -42,6 +46,9 @@ const WAIT_TARGET_MS = 500;
 /** The longest a page task may wait while a long reply of every kind of block streams. */
 const MIXED_WAIT_TARGET_MS = 200;
 const TABLE_BYTES = 46_000;
+/** The longest page task while a reply that comes whole is drawn, and while a chat of such replies is shown again. */
+const WHOLE_TASK_TARGET_MS = 200;
+const SHOWN_AGAIN_REPLIES = 5;
 const ROUNDS = 3;
 const PIECE = 16;
 const panel = '[data-testid="chat-panel-master"]';
@@ -182,3 +189,71 @@ it('a tool call of a large input open in the tray keeps the page answering while
   reportTarget({ what: 'longest wait of a page task with a large tool input open while a reply streams', figure: lateMs, target: WAIT_TARGET_MS, unit: 'ms', note: `longest task ${longestTaskMs.toFixed(0)} ms` });
   await clearChat(rig.page, panel);
 }, 600_000);
+
+/** The longest tasks of `runs`, the median against the target and the worst beside it. */
+function reportTasks(what: string, runs: StreamedReply[]): void {
+  const tasks = runs.map((run) => run.longestTaskMs);
+  const late = Math.max(...runs.map((run) => run.lateMs));
+  const shown = median(runs.map((run) => run.wholeMs));
+  console.log(
+    `${what}: longest page task ${median(tasks).toFixed(0)} ms (median of ${runs.length}; each ${tasks.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+      `target ${WHOLE_TASK_TARGET_MS} ms), longest wait of a page task ${late.toFixed(0)} ms, shown whole after ${shown.toFixed(0)} ms`,
+  );
+  reportTarget({
+    what: `longest page task while ${what}`,
+    figure: median(tasks),
+    target: WHOLE_TASK_TARGET_MS,
+    unit: 'ms',
+    note: `median of ${runs.length} runs, the worst ${Math.max(...tasks).toFixed(0)} ms; longest wait of a page task ${late.toFixed(0)} ms; shown whole after ${shown.toFixed(0)} ms`,
+  });
+}
+
+/** How many of the panel's replies show `last`. */
+const repliesShowing = (last: string) =>
+  rig.page.evaluate(
+    ({ selector, expected }) =>
+      [...document.querySelectorAll(`${selector} [data-testid="chat-row-assistant"] .bl-chat-markdown`)].filter((row) => row.textContent?.includes(expected)).length,
+    { selector: panel, expected: last },
+  );
+
+// Printed only, so left out of the ratio-only run the test command makes.
+it.skipIf(process.env.BENCH_RATIO_ONLY === '1')('a long reply that comes whole, and a chat of such replies shown again, are drawn in steps that keep every page task short', async () => {
+  // Each reply in one piece, as a provider that does not stream sends it.
+  const mixed = mixedReply();
+  const sides: Side[] = [
+    { name: `the ${Math.round(mixed.text.length / 1000)} KB reply of prose, a list, a table, JSON and Lua`, text: mixed.text, whole: mixed.last },
+    tableSide(26_000),
+    luaSide(12_000),
+    paragraphSide(48_000),
+  ];
+  for (const side of sides) {
+    const runs: StreamedReply[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.push(await streamReplyInPanel(rig.page, rig.server!, panel, [{ text: side.text }], side.whole));
+      await clearChat(rig.page, panel);
+    }
+    reportTasks(`${side.name} comes whole`, runs);
+  }
+
+  // A chat of long replies shown again at once, as a restart's restored chat is: the Game tab
+  // opened again, its panel drawing every reply anew.
+  for (let i = 0; i < SHOWN_AGAIN_REPLIES; i++) await streamReplyInPanel(rig.page, rig.server!, panel, [{ text: mixed.text }], mixed.last);
+  const runs: StreamedReply[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await rig.page.click('#tab-viewer');
+    await rig.page.locator(panel).waitFor({ state: 'detached', timeout: 60_000 });
+    await startStallProbe(rig.page);
+    const started = Date.now();
+    await rig.page.click('#tab-game');
+    await rig.page.waitForFunction(
+      ({ selector, expected, count }) =>
+        [...document.querySelectorAll(`${selector} [data-testid="chat-row-assistant"] .bl-chat-markdown`)].filter((row) => row.textContent?.includes(expected)).length === count,
+      { selector: panel, expected: mixed.last, count: SHOWN_AGAIN_REPLIES },
+      { timeout: 300_000, polling: 50 },
+    );
+    runs.push({ wholeMs: Date.now() - started, ...(await stopStallProbe(rig.page)) });
+  }
+  expect(await repliesShowing(mixed.last)).toBe(SHOWN_AGAIN_REPLIES);
+  reportTasks(`a chat of ${SHOWN_AGAIN_REPLIES} such replies is shown again`, runs);
+  await clearChat(rig.page, panel);
+}, 900_000);

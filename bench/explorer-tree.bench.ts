@@ -1,7 +1,9 @@
 /**
  * The explorer over a generated place of 100,000 instances, on the built application in
  * its own window with the simulated plugin on the app's real bridge: opening one level
- * with ~100k nodes loaded, a one-word filter over them, and scrolling the whole list.
+ * with ~100k nodes loaded, a one-word filter over them, scrolling the whole list, and opening
+ * a folder of 100,000 children through the plugin connection from the click to its rows
+ * (1 s, printed, end to end and without the simulator's own time).
  * Run after `npm run build`: npx vitest run --config bench/vitest.config.ts
  */
 import * as fs from 'node:fs';
@@ -387,9 +389,10 @@ it('opens a level, filters and scrolls within its targets', async () => {
     const note =
       `page ${pageMs.toFixed(0)} ms, main process ${mainMs.toFixed(0)} ms (its CPU time), bridge and channel transfers ${transfers.toFixed(0)} ms ` +
       `(to the plugin ${outLeg.toFixed(0)} ms, back ${backLeg.toFixed(0)} ms with main's work and the simulator's encoding), simulator ${simulatorMs.toFixed(0)} ms (excluded)`;
-    line(`open a folder of ${CROWD.toLocaleString('en')}: click to rows, ms`, total, '');
+    line(`open a folder of ${CROWD.toLocaleString('en')}: click to rows, ms`, total, `≤ ${CROWD_TARGET_MS}`);
     line('  without the simulator\'s own time, ms', appMs, `≤ ${CROWD_TARGET_MS}`);
     console.log(`  ${note}; answer ${(received.size / 1e6).toFixed(1)} MB on the channel`);
+    reportTarget({ what: `open a folder of ${CROWD.toLocaleString('en')} children through the plugin connection, click to rows`, figure: total, target: CROWD_TARGET_MS, unit: 'ms', note });
     reportTarget({ what: `open a folder of ${CROWD.toLocaleString('en')} children, without the simulator's time`, figure: appMs, target: CROWD_TARGET_MS, unit: 'ms', note });
   } else {
     line(`open a folder of ${CROWD.toLocaleString('en')}: click to rows, ms`, total, '(shares not found)');

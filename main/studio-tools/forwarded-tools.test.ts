@@ -124,6 +124,12 @@ describe('plugin-forwarded tools against the simulated place', () => {
     });
   });
 
+  it('answers a record as its JSON text and, through the MCP client, as the same record unparsed', async () => {
+    const children = await harness.call('get_instance_children', { instancePath: 'game.Workspace' });
+    expect(children.json).toMatchObject({ children: [{ name: 'Baseplate' }, { name: 'House' }] });
+    expect((children.result as { structuredContent?: unknown }).structuredContent).toEqual(children.json);
+  });
+
   it('reaches names that need brackets and takes the first of same-named siblings', async () => {
     const children = await harness.call('get_instance_children', { instancePath: 'game.ServerScriptService[".dir"]' });
     expect(children.json).toMatchObject({ children: [{ name: 'Main', path: 'game.ServerScriptService[".dir"].Main' }] });

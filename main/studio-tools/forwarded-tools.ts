@@ -4,7 +4,7 @@
  * Failures the plugin reports inside its answer stay inside the JSON text.
  */
 import { compactBody, ToolsCore } from './tools-core';
-import type { ToolResult } from './tool-result';
+import { recordResult, type ToolResult } from './tool-result';
 import { isRecord } from '../../shared/records';
 
 /** Only `execute_luau` waits longer than the queue's default. */
@@ -96,7 +96,7 @@ export class ForwardedTools extends ToolsCore {
   /** Routes without a target (the place's only plugin, else its edit plugin) and answers the reply. */
   protected async forward(endpoint: string, fields: Record<string, unknown>, instanceId: unknown): Promise<ToolResult> {
     const answer = await this._callSingle(endpoint, compactBody(fields), undefined, instanceId);
-    return this._textResult(answer);
+    return isRecord(answer) ? recordResult(answer) : this._textResult(answer);
   }
 
   // ---- Instances and properties ----

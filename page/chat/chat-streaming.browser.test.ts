@@ -3,7 +3,9 @@
  * (Xvfb, openbox), the message typed and Stop clicked with real input (xdotool): the real
  * engine, a keyed provider on the scripted model server streaming 16-character pieces. A reply
  * ends drawn, highlighted, as the same reply drawn at once (after a reload, from the saved chat);
- * Stop ends a long code block at once while it streams, and what it showed stays.
+ * Stop ends a long code block at once while it streams, and what it showed stays. A long reply
+ * that comes in one piece is drawn in steps as a streamed one, and a chat of long replies
+ * shown again is drawn one step a frame, the newest reply first.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -14,7 +16,8 @@ import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-s
 import { ACCEPTED_TERMS } from '../../test-support/app/harness';
 import { loadAppPage } from '../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel } from '../../test-support/app/app-steps';
-import { luauBlockReply, luauScript, paragraph, piecesOf, waitForWholeReply } from '../../test-support/app/chat-streams';
+import { luauBlockReply, luauScript, mixedReply, paragraph, piecesOf, waitForWholeReply } from '../../test-support/app/chat-streams';
+import { DRAW_STEP_CHARS } from './streamed-draws';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { startScriptedModelServer, textReply, type ScriptedModelServer, type StreamPiece } from '../../test-support/model-server/scripted-model-server';
 
@@ -38,12 +41,35 @@ async function windowPage(): Promise<Page> {
 
 /** Types `text` into the chat's message box and sends it with Return, as keys pressed in the window. */
 async function sendWithKeys(text: string): Promise<void> {
+  // Off the box first: a synced move to where the pointer already is waits for a motion that never comes.
+  await desktop.tool('xdotool', ['mousemove', '1', '1']);
   await clickElement(desktop, running, `${panel} textarea[aria-label="Message input"]`);
   await until(async () => (await page.evaluate((selector) => document.activeElement === document.querySelector(selector), `${panel} textarea[aria-label="Message input"]`)) === true, 'the message box focused');
   await desktop.tool('xdotool', ['type', '--delay', '20', text]);
   await until(async () => (await page.inputValue(`${panel} textarea[aria-label="Message input"]`)) === text, 'the typed message');
   await desktop.tool('xdotool', ['key', 'Return']);
 }
+
+/** Starts noting, at every frame, the length of every reply's shown text (oldest first). */
+const watchFrames = () =>
+  page.evaluate((selector) => {
+    const watch = { frames: [] as number[][], running: true };
+    (window as unknown as { frameWatch: typeof watch }).frameWatch = watch;
+    const look = () => {
+      if (!watch.running) return;
+      watch.frames.push([...document.querySelectorAll(selector)].map((node) => node.textContent?.length ?? 0));
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, replies);
+
+/** Stops the frame watch; answers its frames. */
+const watchedFrames = () =>
+  page.evaluate(() => {
+    const watch = (window as unknown as { frameWatch: { frames: number[][]; running: boolean } }).frameWatch;
+    watch.running = false;
+    return watch.frames;
+  });
 
 /** The inner drawing of every reply's Markdown, oldest first. */
 const drawnReplies = () => page.$$eval(replies, (nodes) => nodes.map((node) => node.innerHTML));
@@ -152,4 +178,53 @@ describe('long replies streamed into the chat in the app window', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await shownCode()).toBe(after);
   });
+
+  it('draws a long reply that comes in one piece in steps, and a chat of long replies shown again one step a frame, the newest first', async () => {
+    // A chat of this test's replies alone.
+    if ((await drawnReplies()).length > 0) {
+      await clickElement(desktop, running, `${panel} button[aria-label="Clear conversation history"]`);
+      await clickElement(desktop, running, '[role="dialog"] .bl-dialog-actions button:last-child');
+      await until(async () => (await drawnReplies()).length === 0, 'the chat cleared');
+    }
+    const { text, last } = mixedReply();
+    server.queue({ reply: { kind: 'stream', pieces: [{ text }], finish: 'stop' }, when: bodyHas('Send the whole plan') });
+    await watchFrames();
+    await sendWithKeys('Send the whole plan');
+    await waitForWholeReply(page, panel, last, 120_000);
+    const grown = (await watchedFrames()).map((lengths) => lengths.at(-1) ?? 0);
+    // Each frame shows at most a step more of it; the text came in one piece, so it took many frames.
+    const steps = grown.slice(1).map((length, i) => length - grown[i]).filter((growth) => growth > 0);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(DRAW_STEP_CHARS);
+    expect(steps.length).toBeGreaterThan(10);
+
+    // Two more long replies, then the Game tab opened again: every reply of the chat is drawn anew at once.
+    const story = paragraph(12_000);
+    const script = luauBlockReply(10_000);
+    server.queue(
+      { reply: { kind: 'stream', pieces: [{ text: story }], finish: 'stop' }, when: bodyHas('Send the story') },
+      { reply: { kind: 'stream', pieces: [{ text: script.text }], finish: 'stop' }, when: bodyHas('Send the script') },
+    );
+    await sendWithKeys('Send the story');
+    await waitForWholeReply(page, panel, story, 120_000);
+    await sendWithKeys('Send the script');
+    await waitForWholeReply(page, panel, script.code, 120_000);
+    const before = await drawnReplies();
+    const longReplies = (await page.$$eval(replies, (nodes) => nodes.map((node) => node.textContent?.length ?? 0))).filter((length) => length > DRAW_STEP_CHARS).length;
+    expect(longReplies).toBeGreaterThan(2);
+    await clickElement(desktop, running, '#tab-viewer');
+    await page.waitForSelector(panel, { state: 'detached' });
+    await watchFrames();
+    await clickElement(desktop, running, '#tab-game');
+    await expect.poll(drawnReplies, { timeout: 60_000 }).toEqual(before);
+    const frames = (await watchedFrames()).filter((lengths) => lengths.length === before.length);
+    const changed = frames.slice(1).map((lengths, i) => lengths.flatMap((length, reply) => (length !== frames[i][reply] ? [reply] : [])));
+    // One draw a frame for the whole page, and the newest reply drawn to its end first.
+    expect(Math.max(...changed.map((replies) => replies.length))).toBe(1);
+    const newest = before.length - 1;
+    const newestLast = changed.findLastIndex((replies) => replies.includes(newest));
+    const othersFirst = changed.findIndex((replies) => replies.some((reply) => reply !== newest));
+    expect(newestLast).toBeGreaterThanOrEqual(0);
+    expect(othersFirst).toBeGreaterThan(newestLast);
+  });
 });
+

@@ -62,7 +62,11 @@ describe('a table or a list drawn in parts', () => {
   it.each(CASES)('%s shows what one parse of each block shows', (_case, text, way) => {
     const parted = markdownBlocks(text).map(blockParts);
     if (way === 'parts') expect(parted.some((block) => block !== null)).toBe(true);
-    expect(render(<ChatMarkdown content={text} />).container.innerHTML).toBe(wholeParses(text));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const drawn = render(<ChatMarkdown content={text} />);
+    // A long reply that comes whole is drawn in steps, as a streamed one.
+    act(() => vi.runAllTimers());
+    expect(drawn.container.innerHTML).toBe(wholeParses(text));
   });
 
   it.each([CASES[0], CASES[1], CASES[6], CASES[7]])('%s streamed in small pieces ends as one parse of each block', (_case, text) => {
@@ -73,6 +77,7 @@ describe('a table or a list drawn in parts', () => {
       act(() => vi.advanceTimersByTime(17));
     }
     streamed.rerender(<ChatMarkdown content={text} streaming={false} />);
+    act(() => vi.runAllTimers());
     expect(streamed.container.innerHTML).toBe(wholeParses(text));
   });
 });
@@ -109,6 +114,7 @@ describe('a growing table or list draws only what changed', () => {
       if (end === Math.ceil(lines.length / 2)) drawsAtCut = firstDraws;
     }
     streamed.rerender(<ChatMarkdown content={text} streaming={false} />);
+    act(() => vi.runAllTimers());
     // Drawn while its part was the last, then never again.
     expect(drawsAtCut).toBeGreaterThan(0);
     expect(firstDraws).toBe(drawsAtCut);

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DRAW_STEP_CHARS, nextDrawnText, useStreamedText } from './streamed-draws';
+import { DRAW_STEP_CHARS, DrawPacer, nextDrawnText, useStreamedText } from './streamed-draws';
 
 /** A clock on which each draw takes `drawMs`: its reads alternate between a draw's start and its end. */
 function drawClock(drawMs: number) {
@@ -8,8 +8,8 @@ function drawClock(drawMs: number) {
   return { now: () => (reads++ % 2 === 0 ? 0 : drawMs) };
 }
 
-function Shown({ content, streaming, clock }: { content: string; streaming: boolean; clock?: { now(): number } }) {
-  return <p>{useStreamedText(content, streaming, clock).text}</p>;
+function Shown({ content, streaming, pacer }: { content: string; streaming: boolean; pacer?: DrawPacer }) {
+  return <p>{useStreamedText(content, streaming, pacer).text}</p>;
 }
 
 beforeEach(() => {
@@ -41,11 +41,12 @@ describe('the pace of a streamed text', () => {
   });
 
   it('lets the page have as long again as a slow draw took before it draws the next', () => {
-    const { container, rerender } = render(<Shown content="first" streaming clock={drawClock(300)} />);
-    rerender(<Shown content="second" streaming clock={drawClock(300)} />);
+    const pacer = new DrawPacer(drawClock(300));
+    const { container, rerender } = render(<Shown content="first" streaming pacer={pacer} />);
+    rerender(<Shown content="second" streaming pacer={pacer} />);
     frame();
     expect(container.textContent).toBe('second');
-    rerender(<Shown content="third" streaming clock={drawClock(300)} />);
+    rerender(<Shown content="third" streaming pacer={pacer} />);
     frame(250);
     expect(container.textContent).toBe('second');
     frame(100);
@@ -75,10 +76,53 @@ describe('the pace of a streamed text', () => {
     frame();
     frame();
     expect(container.textContent).toBe(text);
-    // Caught up, it is a text that does not stream: drawn at once, however much it grows.
-    const more = `${text}${'y'.repeat(DRAW_STEP_CHARS * 2)}`;
+    // Caught up, a small change is drawn at once, and a growth of more than a step in steps.
+    const less = text.slice(0, -1);
+    rerender(<Shown content={less} streaming={false} />);
+    expect(container.textContent).toBe(less);
+    const more = `${less}${'y'.repeat(DRAW_STEP_CHARS * 2)}`;
     rerender(<Shown content={more} streaming={false} />);
+    expect(container.textContent).toBe(less);
+    frame();
+    frame();
     expect(container.textContent).toBe(more);
+  });
+
+  it('draws a long text that comes whole from its start a step a frame, as a streamed one', () => {
+    const text = 'z'.repeat(DRAW_STEP_CHARS * 2 + 10);
+    const { container } = render(<Shown content={text} streaming={false} />);
+    expect(container.textContent).toBe('');
+    frame();
+    expect(container.textContent).toHaveLength(DRAW_STEP_CHARS);
+    frame();
+    expect(container.textContent).toHaveLength(DRAW_STEP_CHARS * 2);
+    frame();
+    expect(container.textContent).toBe(text);
+  });
+
+  it('gives every text of the page one draw a frame between them, the newest first, each waiting for the slow draw before it', () => {
+    const pacer = new DrawPacer(drawClock(100));
+    const older = 'o'.repeat(DRAW_STEP_CHARS + 10);
+    const newer = 'n'.repeat(DRAW_STEP_CHARS * 2);
+    const { container } = render(
+      <>
+        <Shown content={older} streaming={false} pacer={pacer} />
+        <Shown content={newer} streaming={false} pacer={pacer} />
+      </>,
+    );
+    const lengths = () => [...container.querySelectorAll('p')].map((p) => p.textContent?.length);
+    expect(lengths()).toEqual([0, 0]);
+    frame();
+    expect(lengths()).toEqual([0, DRAW_STEP_CHARS]);
+    // The next draw waits as long as that one took.
+    frame(50);
+    expect(lengths()).toEqual([0, DRAW_STEP_CHARS]);
+    frame(100);
+    expect(lengths()).toEqual([0, newer.length]);
+    frame(120);
+    expect(lengths()).toEqual([DRAW_STEP_CHARS, newer.length]);
+    frame(120);
+    expect(lengths()).toEqual([older.length, newer.length]);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The explorer after changes it does not make itself, on the built application with the
  * shipped Studio plugin (its Lua on the Roblox API stand-in) polling the app's real bridge:
- * a duplicate, from a row's menu and from the toolbar, leaves the copy selected in the page
+ * a model's row opens to its parts; a duplicate, from a row's menu and from the toolbar, leaves the copy selected in the page
  * and in Studio; Studio's undo of a duplicate, and its redo, are followed by the tree, and
  * the copy the undo took away is no longer selected.
  */
@@ -66,6 +66,17 @@ afterAll(async () => {
 });
 
 describe('the explorer after duplicates, undo and redo, with the shipped plugin', () => {
+  it('opens a model the shipped plugin lists with parts in it, and shows none to open in a part', async () => {
+    const house = row('House').first();
+    await expect.poll(() => house.getAttribute('aria-expanded'), { timeout: 20_000 }).toBe('false');
+    expect(await row('Baseplate').getAttribute('aria-expanded')).toBeNull();
+    await house.locator('.bl-tree-arrow').click();
+    await row('Wall').first().waitFor({ timeout: 20_000 });
+    expect(await row('Wall').count()).toBe(2);
+    await house.locator('.bl-tree-arrow').click();
+    await row('Wall').first().waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
   it.each([
     ['the row’s menu', async () => {
       await row('House').first().click({ button: 'right' });

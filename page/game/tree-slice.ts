@@ -41,7 +41,9 @@ export const treeSlice: StoreSlice<TreeState, TreeActions> = {
         rememberExpansion();
       },
       expandNode: (id, children, totalCount) => {
-        const restored = restoreExpandedState(children, loadExpandedNodes());
+        // Only ids under the node can be among its new children's.
+        const below = new Set([...loadExpandedNodes()].filter((open) => open !== id && open.startsWith(id)));
+        const restored = restoreExpandedState(children, below);
         set({ hierarchy: expandNodeWithChildren(get().hierarchy, id, restored, totalCount) });
         rememberExpansion();
       },

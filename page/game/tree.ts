@@ -74,12 +74,25 @@ export function expandNodeWithChildren(
   }));
 }
 
+/**
+ * The nodes with their remembered open flags. A node that already shows its flag, with nothing
+ * below it to change, is kept as it is, and so is a list of such nodes: a level of 100,000
+ * children that opens is not copied node by node.
+ */
 export function restoreExpandedState(nodes: TreeNode[], remembered: ReadonlySet<string>): TreeNode[] {
-  return nodes.map((node) => {
-    const restored: TreeNode = { ...node, expanded: remembered.has(node.id) };
-    if (node.children) restored.children = restoreExpandedState(node.children, remembered);
-    return restored;
-  });
+  let restored: TreeNode[] | null = null;
+  for (let i = 0; i < nodes.length; i += 1) {
+    const node = nodes[i];
+    // Nothing remembered asks for no look-up: 100,000 ids read as nothing to hash.
+    const expanded = remembered.size > 0 && remembered.has(node.id);
+    const children = node.children && node.children.length > 0 ? restoreExpandedState(node.children, remembered) : node.children;
+    if (node.expanded === expanded && children === node.children) continue;
+    restored ??= nodes.slice();
+    const copy: TreeNode = { ...node, expanded };
+    if (children) copy.children = children;
+    restored[i] = copy;
+  }
+  return restored ?? nodes;
 }
 
 export function mergeExpandedIds(remembered: ReadonlySet<string>, tree: TreeNode[]): string[] {

@@ -45,7 +45,10 @@ afterEach(async () => {
 const workspaceNames = () => place.edit.dump('Workspace', 1)?.children?.map((child) => child.name);
 
 test('lists children with sibling indices and reaches a later twin with a hostile name', async () => {
-  const ids = (await backend.getChildren('game.Workspace')).map((child) => child.id);
+  const children = await backend.getChildren('game.Workspace');
+  // A model with parts in it can be opened in the explorer; a part alone cannot.
+  expect(children.filter((child) => child.hasChildren).map((child) => child.name)).toEqual(['House']);
+  const ids = children.map((child) => child.id);
   expect(ids).toContain('game.Workspace["say \\"hi\\"]]"]#1');
   expect(ids).toContain('game.Workspace["line\\nbreak"]#1');
   const renamed = await backend.renameInstance('game.Workspace["say \\"hi\\"]]"]#1', 'second "one"');

@@ -95,6 +95,8 @@ import type { StudioLink } from '../studio-link';
 import type { StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
 import { interpretPluginResult, parsePluginReply } from '../plugin-replies';
+import { firstTextOrResult } from '../tool-results';
+import { isRecord } from '../../../shared/records';
 import { isInstanceChanged } from '../tool-operations';
 import { consoleReadFrom, roleOfDataModel } from './console-read';
 
@@ -399,15 +401,17 @@ export class BridgeStudioBackend implements StudioBackend {
   /**
    * A plugin tool's reply read once, for big answers the backend reads itself: the tool
    * path would parse it twice and write it out again as text (seconds at 100,000 children).
+   * The record the tool server answers beside its text is taken as it is, unparsed.
    */
   async toolValue(toolName: string, params: Rec, priority: StudioCallPriority): Promise<unknown> {
-    let raw: unknown;
+    let result: unknown;
     try {
-      raw = await this.deps.callTool(toolName, params, priority);
+      result = await this.deps.callToolResult(toolName, params, priority);
     } catch (error) {
       throw bridgeError(error, `${toolName} failed`);
     }
-    const value = parsePluginReply(raw);
+    const structured = recordOf(result)?.structuredContent;
+    const value = isRecord(structured) ? structured : parsePluginReply(firstTextOrResult(result));
     const reading = interpretPluginResult(value);
     if (!reading.success) throw bridgeError(nonEmpty(reading.error) ? reading.error : `${toolName} failed`);
     return value;
@@ -497,7 +501,8 @@ export class BridgeStudioBackend implements StudioBackend {
       name: child.name,
       className: child.className ?? '',
       childCount: null,
-      hasChildren: child.hasChildren === true,
+      // The shipped plugin counts each child's children; the backend's program says whether it has any.
+      hasChildren: child.hasChildren === true || (child.childCount ?? 0) > 0,
     }));
   }
 

@@ -86,8 +86,13 @@ export function readListedNodes(items: unknown): ListedNode[] {
   for (const entry of items) {
     const record = recordOf(entry);
     if (!record || typeof record.name !== 'string') continue;
-    const node: Rec = { ...record };
-    for (const field in LISTED_FIELDS) if (field in node && !LISTED_FIELDS[field](node[field])) node[field] = undefined;
+    // A record read as it is needs no copy; one with a field of the wrong type gets it cleared in its own.
+    let node: Rec = record;
+    for (const field in LISTED_FIELDS) {
+      if (!(field in node) || LISTED_FIELDS[field](node[field])) continue;
+      if (node === record) node = { ...record };
+      node[field] = undefined;
+    }
     nodes.push(node as ListedNode);
   }
   return nodes;

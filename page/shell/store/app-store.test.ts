@@ -252,6 +252,19 @@ describe('assets and the Studio tree', () => {
     expect(s().hierarchy.map((n) => n.expanded)).toEqual([true, false]);
     errors.mockRestore();
   });
+
+  it('opens a level keeping the records of its children that need no open flag, and gives the remembered ones theirs', async () => {
+    const { useAppStore } = await freshStore({ 'brickloft:hierarchy-expanded': JSON.stringify(['game.Workspace.Crowd.Stone7']) });
+    const s = () => useAppStore.getState();
+    s().setHierarchy([{ id: 'game.Workspace', expanded: false, children: [] }]);
+    const stones = Array.from({ length: 10 }, (_, i) => ({ id: `game.Workspace.Crowd.Stone${i}`, name: `Stone${i}`, expanded: false, children: [] }));
+    s().expandNode('game.Workspace', stones, stones.length);
+    const shown = s().hierarchy[0].children ?? [];
+    expect(shown.map((node) => node.expanded)).toEqual(stones.map((_, i) => i === 7));
+    // The same records, not copies of each: a level of 100,000 opens without copying them all.
+    expect(shown.filter((node, i) => node === stones[i])).toHaveLength(9);
+    expect(stones[7].expanded).toBe(false);
+  });
 });
 
 describe('tool overrides in damaged storage', () => {
