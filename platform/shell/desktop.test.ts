@@ -238,7 +238,9 @@ describe.skipIf(process.platform !== 'linux')('the programs the desktop waits on
       "  write: () => desktop.writeClipboardText('a path to paste'),",
       "  notify: () => desktop.notify('Brickloft', 'A reply is ready.', () => undefined),",
       '}[process.argv[2]];',
+      // The program is spawned and handed to the reaper in the call's first step: only then is it watched.
       'void start();',
+      "process.stdout.write('watched\\n');",
       "process.stdin.on('end', () => process.exit(0));",
       'process.stdin.resume();',
       ],
@@ -283,8 +285,12 @@ describe.skipIf(process.platform !== 'linux')('the programs the desktop waits on
   ];
   const cases = programs.flatMap(([what, operation, prepare]) => ends.map(([how, end]) => [what, how, operation, prepare, end] as const));
   it.each(cases)('%s ends with a process %s', async (_what, _how, operation, prepare, end) => {
-    const waiter = spawn(process.execPath, [entry, operation], { env: await prepare(), stdio: ['pipe', 'ignore', 'inherit'] });
+    const waiter = spawn(process.execPath, [entry, operation], { env: await prepare(), stdio: ['pipe', 'pipe', 'inherit'] });
     started.push(killOnce(waiter.pid!));
+    // Seen among the waiter's children a moment before the waiter has handed it to its reaper.
+    let said = '';
+    waiter.stdout!.setEncoding('utf8').on('data', (text: string) => (said += text));
+    await until(() => said.includes('watched'), 'the program watched');
     // The program: the waiter's child that is not its reaper.
     let program: ProcessIdentity | null = null;
     await until(() => {
@@ -295,6 +301,6 @@ describe.skipIf(process.platform !== 'linux')('the programs the desktop waits on
     const { pid, startTime } = program!;
     started.push(() => readProcessIdentity(pid)?.startTime === startTime && killOnce(pid)());
     end(waiter);
-    await expect.poll(() => readProcessIdentity(pid)?.startTime === startTime, { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => readProcessIdentity(pid)?.startTime === startTime).toBe(false);
   });
 });
