@@ -38,13 +38,13 @@ const PAGE_MARKS = `(() => {
   ];
 })()`;
 
+/** A temporary folder of the app's own in its home. */
 const ownTemp = (home: string): string => {
   const folder = path.join(home, 'tmp');
   fs.mkdirSync(folder, { recursive: true });
   return folder;
 };
 
-/** The packages a bundle file imports statically, with those of the chunks it imports. */
 /**
  * The app's environment on its own home, with a temporary folder of its own there (nothing
  * another program left in the machine's, an earlier installer, changes what it does), without a
@@ -61,6 +61,7 @@ const appEnv = (home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv 
   ROBLOX_STUDIO_HOST: '127.0.0.1',
 });
 
+/** The packages a bundle file imports statically, with those of the chunks it imports. */
 function staticPackages(file: string, seen = new Set<string>()): Set<string> {
   const found = new Set<string>();
   if (seen.has(file)) return found;

@@ -145,12 +145,12 @@ export async function startRealDesktop(options: DesktopOptions = {}): Promise<Re
   }
 }
 
-/** Polls `check` until it holds; throws naming `what` after `timeoutMs`. */
 /** A display no X server answers on, as a desktop whose programs cannot reach it has, and never one the machine runs. */
 export function absentDisplay(): string {
   for (let number = 990; ; number -= 1) if (!fs.existsSync(`/tmp/.X11-unix/X${number}`) && !fs.existsSync(`/tmp/.X${number}-lock`)) return `:${number}`;
 }
 
+/** Polls `check` until it holds; throws naming `what` after `timeoutMs`. */
 export async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = READY_TIMEOUT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
