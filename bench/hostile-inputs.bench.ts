@@ -18,7 +18,7 @@ import { checkHostileGrowth, repeated, type GrowthSizes } from './hostile-growth
 import { redactText } from '../shared/redaction';
 import { cutTrailingSlashes } from '../shared/slashes';
 import { withCommas } from '../shared/numbers';
-import { filesBeside } from '../main/pipeline/glb-container';
+import { filesBeside } from '../shared/model-files';
 import { createModelIO } from '../main/pipeline/model-documents';
 import { analyzeModel, statsOf } from '../main/pipeline/model-analysis';
 import { pruneUnresolvedReferences, resolveReference } from '../main/memory/memory-graph';

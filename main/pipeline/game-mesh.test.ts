@@ -4,11 +4,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Document } from '@gltf-transform/core';
 import { folderAllowlist } from '../core/local-files';
-import { isGlb } from './glb-container';
 import { manualCopyOf, readGameMesh, readModelToSend } from './game-mesh';
 import { createModelIO } from './model-documents';
 import { MESH_PIECE_LIMITS, meshProblem, splitMesh } from './mesh-pieces';
 import { gridDocument } from './test-models';
+import { isGlb } from '../../shared/model-files';
 
 let dir: string;
 beforeAll(async () => {

@@ -6,9 +6,9 @@
 import * as fsp from 'node:fs/promises';
 import type { Accessor, Document } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
-import { isGlb } from './glb-container';
-import { colourTextureOf, createModelIO, drawnMeshes, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
+import { colourTextureOf, createModelIO, drawnMeshes, drawsTriangles, ModelFileRefused, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
 import { modelRealPath } from './optimize-channel';
+import { isGlb, modelReadError } from '../../shared/model-files';
 
 export interface GameMesh {
   vertices: [number, number, number][];

@@ -8,8 +8,6 @@ import * as path from 'node:path';
 import { decodedUri, filesBeside, GLB_MAGIC, isGlb, readGltfJson } from '../../shared/model-files';
 import { isRecord, type Rec } from '../../shared/records';
 
-export { decodedUri, filesBeside, GLB_MAGIC, isGlb, isGltfJson, readGltfJson } from '../../shared/model-files';
-
 export const CHUNK_JSON = 0x4e4f534a;
 export const CHUNK_BIN = 0x004e4942;
 export const HEADER_BYTES = 12;

@@ -2,7 +2,8 @@
 import * as fsp from 'node:fs/promises';
 import { GLB_BUFFER, type Document, type JSONDocument } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
-import { colourTextureOf, countDrawnVertices, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
+import { colourTextureOf, countDrawnVertices, countTriangles, createModelIO } from './model-documents';
+import { modelReadError, unreadableModel } from '../../shared/model-files';
 
 export interface ModelStats {
   polygonCount: number;

@@ -238,7 +238,3 @@ export function sniffImageMime(bytes: Uint8Array): string | null {
   }
   return null;
 }
-
-// Failure wording: one rule with the page's (shared/model-files.ts)
-
-export { gltfNeedsFilesMessage, modelReadError, unreadableModel, type UnreadableModel } from '../../shared/model-files';

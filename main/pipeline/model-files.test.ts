@@ -4,19 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Document } from '@gltf-transform/core';
-import { CHUNK_BIN, CHUNK_JSON, GLB_MAGIC, gltfToGlb, glbToGltf, modelFilesBeside, readGlb, toGlb, toGltf, writeGlb } from './glb-container';
-import {
-  countTriangles,
-  createModelIO,
-  drawnMeshes,
-  modelReadError,
-  ModelFileRefused,
-  primitiveTriangles,
-  readModelDocument,
-  sniffImageMime,
-  triangleCorners,
-  unreadableModel,
-} from './model-documents';
+import { CHUNK_BIN, CHUNK_JSON, gltfToGlb, glbToGltf, modelFilesBeside, readGlb, toGlb, toGltf, writeGlb } from './glb-container';
+import { countTriangles, createModelIO, drawnMeshes, ModelFileRefused, primitiveTriangles, readModelDocument, sniffImageMime, triangleCorners } from './model-documents';
 import {
   cleanStaging,
   findStagedResult,
@@ -29,6 +18,7 @@ import {
   writeWhole,
 } from './staging';
 import { gridGlb } from './test-models';
+import { GLB_MAGIC, modelReadError, unreadableModel } from '../../shared/model-files';
 
 let dir: string;
 beforeEach(async () => {

@@ -10,14 +10,15 @@ import * as path from 'node:path';
 import type { Document } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
 import { ALLOWED_EXTENSIONS, SECRET_FILE_NAMES } from '../core/local-files';
-import { filesBeside, gltfToGlb, isGlb, readGltfJson, toGlb, toGltf } from './glb-container';
-import { colourTextureOf, createModelIO, gltfNeedsFilesMessage, modelReadError, sniffImageMime } from './model-documents';
+import { gltfToGlb, toGlb, toGltf } from './glb-container';
+import { colourTextureOf, createModelIO, sniffImageMime } from './model-documents';
 import { noteUnlistedAssetFile } from './asset-library';
 import { readModel } from './model-analysis';
 import { modelRealPath } from './optimize-channel';
 import { safeFileInFolder, uniqueSuffix, withoutModelExtension } from './safe-names';
 import { extractedTextureName, importedModelName, keepStagingFile, writeWhole } from './staging';
 import { decodeKtx2ToPng, type TextureDeps } from './textures';
+import { filesBeside, gltfNeedsFilesMessage, isGlb, modelReadError, readGltfJson } from '../../shared/model-files';
 
 export type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string; notModel?: true };
 

@@ -9,9 +9,9 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
-import { isGlb, modelFilesBeside } from './glb-container';
-import { unreadableModel } from './model-documents';
+import { modelFilesBeside } from './glb-container';
 import { keepStagingFile, stagingCleanupDone, TARGET_UNREACHABLE } from './staging';
+import { isGlb, unreadableModel } from '../../shared/model-files';
 
 export const OPTIMIZE_TIMEOUT_MS = 300_000;
 

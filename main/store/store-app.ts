@@ -2,13 +2,14 @@
 import * as path from 'node:path';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
 import { oneAtATime, pickOne } from '../common/pick-one';
-import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
+import { countTriangles, createModelIO } from '../pipeline/model-documents';
 import type { ModelPipeline } from '../pipeline/pipeline-handlers';
 import { libraryFiles } from './library-files';
 import { registerStoreIpc } from './store-channels';
 import { createStoreLibrary } from './store-library';
 import { fetchWithTimeout } from './store-protocol';
 import { createStoreService, type StoreService } from './store-service';
+import { modelReadError } from '../../shared/model-files';
 
 export interface StoreAppDeps {
   channels: Pick<ShellChannels, 'handle'>;

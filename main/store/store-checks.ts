@@ -2,7 +2,7 @@
  * The store service's checks of what the page sends: the card, a patch, item ids, the
  * card picture and the model file. Each answers the cleaned value or a failure.
  */
-import { isGlb, isWholeGlb } from '../pipeline/glb-container';
+import { isWholeGlb } from '../pipeline/glb-container';
 import { isRecord } from '../../shared/records';
 import {
   codePoints,
@@ -18,6 +18,7 @@ import {
   type StorePatch,
   type StoreResult,
 } from '../../shared/store-types';
+import { isGlb } from '../../shared/model-files';
 
 export const CARD_TEXTS = {
   title: `A title is 1 to ${STORE_LIMITS.titleChars} characters on one line.`,

@@ -9,13 +9,14 @@ import { createAssetLibrary, createAssetManifest, createManifestLock } from '../
 import { createLibraryChannels } from '../pipeline/library-channels';
 import { writeGlb } from '../pipeline/glb-container';
 import { gridGlb } from '../pipeline/test-models';
-import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
+import { countTriangles, createModelIO } from '../pipeline/model-documents';
 import { libraryFiles } from './library-files';
 import { createStoreLibrary } from './store-library';
 import { createStoreService, STORE_TEXTS, type LibraryEntry, type StoreServiceDeps } from './store-service';
 import { PickerError } from '../common/pick-one';
 import { fetchWithTimeout, TOO_MUCH } from './store-protocol';
 import { CARD_TEXTS } from './store-checks';
+import { modelReadError } from '../../shared/model-files';
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
 const pngDataUrl = `data:image/png;base64,${PNG.toString('base64')}`;
