@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -17,7 +18,8 @@ import { createBuiltInCatalogue } from './engine-built-in-catalogue';
 import { engineCatalogueFile } from './engine-catalogue';
 import { chatModelTakesImages, forgetProvidersRead, type EngineAccess } from './engine-reader';
 import { NO_ENGINE_BUNDLE, packagedEngineBinary } from './engine-paths';
-import { ENGINE_HEALTH_PATH, findFreePort, OpenCodeClient } from './opencode-client';
+import { findFreePort } from './free-port';
+import { ENGINE_HEALTH_PATH, OpenCodeClient } from './opencode-client';
 import { createOwnTempFolders } from '../../platform/processes/own-temp';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -44,18 +46,23 @@ interface Listing {
 /** A bare engine in an empty home (download off), its provider listing, waited for as long as the test runs; `modelsPath` gives it a catalogue file. */
 async function bareListing(signal: AbortSignal, modelsPath?: string): Promise<Listing> {
   const home = await tempDir('brickloft-bare-engine-');
-  const port = await findFreePort('127.0.0.1');
   const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: home, OPENCODE_SERVER_PASSWORD: 'pw', OPENCODE_DISABLE_MODELS_FETCH: '1' };
   if (modelsPath) env.OPENCODE_MODELS_PATH = modelsPath;
-  const child = spawn(BINARY, ['serve', '--pure', '--port', String(port), '--hostname', '127.0.0.1'], { cwd: home, env, stdio: 'ignore' });
-  stops.push(() => child.kill('SIGKILL'));
   const headers = { Authorization: `Basic ${Buffer.from('opencode:pw').toString('base64')}` };
-  const url = `http://127.0.0.1:${port}`;
-  await until('the bare engine', async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), signal);
-  // An engine that cannot build its providers from a catalogue does not answer the listing at all: the test ends first.
-  const listing = (await (await fetch(`${url}/provider`, { headers, signal })).json()) as Listing;
-  child.kill('SIGKILL');
-  return listing;
+  // Started again on another port when it ended first: another test took the port it was given.
+  for (;;) {
+    const port = await findFreePort('127.0.0.1');
+    const child = spawn(BINARY, ['serve', '--pure', '--port', String(port), '--hostname', '127.0.0.1'], { cwd: home, env, stdio: 'ignore' });
+    stops.push(() => child.kill('SIGKILL'));
+    const url = `http://127.0.0.1:${port}`;
+    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    const healthy = await until('the bare engine', async () => (ended() ? false : (await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), signal);
+    if (!healthy) continue;
+    // An engine that cannot build its providers from a catalogue does not answer the listing at all: the test ends first.
+    const listing = (await (await fetch(`${url}/provider`, { headers, signal })).json()) as Listing;
+    child.kill('SIGKILL');
+    return listing;
+  }
 }
 
 /** Temporary folders of a test's own, as the app's shell gives them. */
@@ -93,9 +100,12 @@ describe("the engine's built-in catalogue", () => {
   it('reads back into entries the engine turns into the same providers and models as its own', async ({ signal }) => {
     const home = await tempDir('brickloft-built-in-');
     const temp = await ownTemp();
-    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, tempFolders: temp.folders, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
+    const said: string[] = [];
+    const log = { ...QUIET_LOG, debugWarn: (...words: unknown[]) => void said.push(words.join(' ')) };
+    const startedAt = Date.now();
+    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, tempFolders: temp.folders, log, timeoutMs: READ_WITHIN_TEST_MS });
     const file = await read(home);
-    expect(file).not.toBeNull();
+    expect(file, `after ${Date.now() - startedAt} ms: ${said.join('\n')}`).not.toBeNull();
     // The throwaway engine's home and temporary folder went with it.
     expect(temp.files()).toEqual([]);
     const [own, fromFile] = await Promise.all([bareListing(signal), bareListing(signal, file!)]);
@@ -117,6 +127,27 @@ describe("the engine's built-in catalogue", () => {
       log: QUIET_LOG,
     });
     expect(await again(home)).toBe(file);
+  }, 90_000);
+
+  it('starts the engine again on another port when another program took the one it probed', async () => {
+    const home = await tempDir('brickloft-taken-port-');
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    const given: number[] = [];
+    const freePort = async (hostname: string) => {
+      const port = given.length === 0 ? taken : await findFreePort(hostname);
+      given.push(port);
+      return port;
+    };
+    try {
+      const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort, tempFolders: (await ownTemp()).folders, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
+      expect(await read(home)).not.toBeNull();
+      expect(given).toHaveLength(2);
+      expect(given[1]).not.toBe(taken);
+    } finally {
+      holder.close();
+    }
   }, 90_000);
 
   it('gives up on a program that never answers, in its time, and leaves nothing behind', async () => {

@@ -25,6 +25,7 @@ import { endRecordedChild, forgetLaunchedChild, recordLaunchedChild } from '../.
 import type { ChildTempFolders } from '../../platform/processes/own-temp';
 import { buildEngineEnv, engineProviderVariables, OPENCODE_USERNAME } from './engine-env';
 import { catalogueEngineProcessRecord, type EngineBundle } from './engine-paths';
+import { portTaken, PORT_TRIES } from './free-port';
 
 const LISTING_ROUTE = '/provider';
 const HEALTH_ROUTE = '/global/health';
@@ -200,6 +201,9 @@ export interface BuiltInCatalogueDeps {
   readListing?: (record: string) => Promise<unknown>;
 }
 
+/** The engine ended before it answered its health check. */
+class EndedBeforeAnswer extends Error {}
+
 async function untilAnswer(url: string, headers: Record<string, string>, child: ChildProcess, deadline: number): Promise<unknown> {
   let failed = false;
   child.once('error', () => {
@@ -216,7 +220,8 @@ async function untilAnswer(url: string, headers: Record<string, string>, child: 
     }
     await sleep(POLL_MS);
   }
-  throw new Error(alive() ? 'the engine did not answer in time' : `the engine exited (code ${child.exitCode})`);
+  if (alive()) throw new Error('the engine did not answer in time');
+  throw new EndedBeforeAnswer(`the engine exited (code ${child.exitCode})`);
 }
 
 /**
@@ -226,6 +231,22 @@ async function untilAnswer(url: string, headers: Record<string, string>, child: 
 async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<unknown> {
   const left = endRecordedChild(record);
   if (left) deps.log.debug('[OpenCode]', `Ended the catalogue's engine an earlier launch left running (process ${left.pid})`);
+  const deadline = Date.now() + (deps.timeoutMs ?? BUILT_IN_CATALOGUE_TIMEOUT_MS);
+  for (let start = 1; ; start += 1) {
+    const port = await deps.freePort(deps.hostname);
+    try {
+      return await askEngineOn(deps, record, port, deadline);
+    } catch (error) {
+      // Another program took the port between the probe and the engine's start: another one, while time is left.
+      const again = error instanceof EndedBeforeAnswer && start < PORT_TRIES && Date.now() < deadline && (await portTaken(deps.hostname, port));
+      if (!again) throw error;
+      deps.log.debug('[OpenCode]', `The catalogue's engine could not take port ${port}, which another program holds; starting it on another`);
+    }
+  }
+}
+
+/** One throwaway engine on `port`, ended with its folders before this answers. */
+async function askEngineOn(deps: BuiltInCatalogueDeps, record: string, port: number, deadline: number): Promise<unknown> {
   const folder = deps.tempFolders.make('catalogue-engine');
   const home = path.join(folder, 'home');
   const tempFolder = path.join(folder, 'temp');
@@ -234,7 +255,6 @@ async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<un
   try {
     await fsp.mkdir(tempFolder);
     await seedConfigFolder(home);
-    const port = await deps.freePort(deps.hostname);
     const password = randomBytes(24).toString('base64url');
     const env = buildEngineEnv({
       appEnv: deps.appEnv,
@@ -252,7 +272,7 @@ async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<un
     recordLaunchedChild(record, child.pid);
     process.once('exit', kill);
     const headers = { Authorization: `Basic ${Buffer.from(`${OPENCODE_USERNAME}:${password}`).toString('base64')}` };
-    return await untilAnswer(`http://${deps.hostname}:${port}`, headers, child, Date.now() + (deps.timeoutMs ?? BUILT_IN_CATALOGUE_TIMEOUT_MS));
+    return await untilAnswer(`http://${deps.hostname}:${port}`, headers, child, deadline);
   } finally {
     process.off('exit', kill);
     if (child) {

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEngineEnv, catalogKeyVariables, devLogLevelArgs, engineProviderVariables, withFirstOnPath } from './engine-env';
 import { NO_ENGINE_BUNDLE, findEngineBundle, resolveBinaryPath } from './engine-paths';
+import { findFreePort } from './free-port';
 import { ENGINE_TIMING, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -169,6 +171,31 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     });
     expect(waits).toEqual([2_000, 4_000, 8_000]);
     await client.stop();
+  });
+
+  it('starts the engine again on another port when another program took the one it probed', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    const given: number[] = [];
+    const freePort = async (hostname: string) => {
+      const port = given.length === 0 ? taken : await findFreePort(hostname);
+      given.push(port);
+      return port;
+    };
+    // Listens on its --port and answers the health check; ends at once when the port is taken, as the engine does.
+    const listener = `require('node:http').createServer((_, res) => res.end('{}')).on('error', () => process.exit(1)).listen(Number(process.argv[process.argv.indexOf('--port') + 1]), '127.0.0.1')`;
+    const binaryPath = await fakeEngine(`exec '${process.execPath}' -e "${listener}" -- "$@"`);
+    const client = supervised({ log: QUIET_LOG, homeDir: await tempDir(), binaryPath, freePort });
+    try {
+      expect(await client.start()).toBe(true);
+      expect(given).toHaveLength(2);
+      expect(client.getUrl()).toBe(`http://127.0.0.1:${given[1]}`);
+      expect(client.getLaunch().launch).toBe(2);
+      await client.stop();
+    } finally {
+      holder.close();
+    }
   });
 
   it('kills an engine that ignores SIGTERM and still finishes the stop', async () => {

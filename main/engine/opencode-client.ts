@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Logger } from '../common/logger';
 import {
@@ -20,6 +19,7 @@ import {
 } from './engine-env';
 import { prepareEngineCatalogue } from './engine-catalogue';
 import { createBuiltInCatalogue } from './engine-built-in-catalogue';
+import { findFreePort, portTaken, PORT_TRIES } from './free-port';
 import {
   engineBundleDir,
   engineConfigDir,
@@ -88,6 +88,8 @@ export interface OpenCodeClientConfig {
    * folders under "temp" in the engine home by default.
    */
   tempFolders?: ChildTempFolders;
+  /** The free-port probe for each launch on port 0; the system's by default. */
+  freePort?: (hostname: string) => Promise<number>;
   log: Logger;
 }
 
@@ -260,8 +262,14 @@ export class OpenCodeClient {
     this.isManualStop = false;
     this.setStatus('starting');
     try {
-      const child = await this.spawnProcess();
-      const ready = await this.waitForReady(child);
+      let child = await this.spawnProcess();
+      let ready = await this.waitForReady(child);
+      // Another program took the probed port before the engine could: started again on another.
+      for (let start = 1; !ready && start < PORT_TRIES && (await this.lostItsPort(child)); start += 1) {
+        this.config.log.debug('[OpenCode]', `Port ${this.activePort} was taken before the engine could listen on it; starting it on another`);
+        child = await this.spawnProcess();
+        ready = await this.waitForReady(child);
+      }
       if (!ready) {
         throw new Error(this.process === child ? `OpenCode did not become healthy within ${this.config.readyTimeout}ms` : 'OpenCode exited before it became healthy');
       }
@@ -294,7 +302,7 @@ export class OpenCodeClient {
       }
       this.process = null;
     }
-    const port = this.config.port !== 0 ? this.config.port : await findFreePort(this.config.hostname);
+    const port = this.config.port !== 0 ? this.config.port : await (this.config.freePort ?? findFreePort)(this.config.hostname);
     this.activePort = port;
     this.launchCount += 1;
     this.launchedAt = Date.now();
@@ -328,7 +336,7 @@ export class OpenCodeClient {
       bundle,
       appEnv,
       hostname: this.config.hostname,
-      freePort: findFreePort,
+      freePort: this.config.freePort ?? findFreePort,
       tempFolders: this.tempFolders,
       log: this.config.log,
     });
@@ -352,6 +360,12 @@ export class OpenCodeClient {
     this.process = child;
     this.setupProcessMonitoring(child);
     return child;
+  }
+
+  /** Whether `child` ended before it answered because another program holds the port it was given. */
+  private async lostItsPort(child: ChildProcess): Promise<boolean> {
+    if (this.isManualStop || this.config.port !== 0 || this.process === child) return false;
+    return portTaken(this.config.hostname, this.activePort);
   }
 
   private holds(child: ChildProcess): boolean {
@@ -452,18 +466,6 @@ export class OpenCodeClient {
 }
 
 class StoppedWhileStarting extends Error {}
-
-export function findFreePort(hostname: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, hostname, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port === 0 ? reject(new Error('No free port for OpenCode')) : resolve(port)));
-    });
-  });
-}
 
 /** What the rest of the engine side reaches of the client: its address and headers, its launch, its status. */
 export interface EngineLink {

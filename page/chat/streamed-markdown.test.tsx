@@ -37,6 +37,8 @@ describe('a reply streamed in small pieces', { timeout: 90_000 }, () => {
   it.each(REPLIES)('%s ends drawn as the whole text drawn at once', (_case, text) => {
     const step = text.includes('```') ? 16 : 64;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    // The pacer waits after a draw as long as the draw took; here a draw takes no time, on any machine.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(0);
     try {
       // The same reply come whole: drawn in steps too, then whole.
       const whole = render(<ChatMarkdown content={text} />);
@@ -57,6 +59,7 @@ describe('a reply streamed in small pieces', { timeout: 90_000 }, () => {
       expect(streamed.container.querySelector('.bl-chat-piece')).toBeNull();
       if (text.includes('```')) expect(highlightedMidway).toBe(true);
     } finally {
+      clock.mockRestore();
       vi.useRealTimers();
     }
   });
