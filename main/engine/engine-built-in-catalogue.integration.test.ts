@@ -7,11 +7,11 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { takenFirstPort } from '../../test-support/engine/taken-port';
 import { textReply } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, until } from '../../test-support/engine/real-engine';
 import { createBuiltInCatalogue } from './engine-built-in-catalogue';
@@ -131,22 +131,14 @@ describe("the engine's built-in catalogue", () => {
 
   it('starts the engine again on another port when another program took the one it probed', async () => {
     const home = await tempDir('brickloft-taken-port-');
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const taken = (holder.address() as net.AddressInfo).port;
-    const given: number[] = [];
-    const freePort = async (hostname: string) => {
-      const port = given.length === 0 ? taken : await findFreePort(hostname);
-      given.push(port);
-      return port;
-    };
+    const { taken, given, freePort, release } = await takenFirstPort();
     try {
       const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort, tempFolders: (await ownTemp()).folders, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
       expect(await read(home)).not.toBeNull();
       expect(given).toHaveLength(2);
       expect(given[1]).not.toBe(taken);
     } finally {
-      holder.close();
+      release();
     }
   }, 90_000);
 

@@ -1,12 +1,11 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { takenFirstPort } from '../../test-support/engine/taken-port';
 import { buildEngineEnv, catalogKeyVariables, devLogLevelArgs, engineProviderVariables, withFirstOnPath } from './engine-env';
 import { NO_ENGINE_BUNDLE, findEngineBundle, resolveBinaryPath } from './engine-paths';
-import { findFreePort } from './free-port';
 import { ENGINE_TIMING, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -174,15 +173,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
   });
 
   it('starts the engine again on another port when another program took the one it probed', async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const taken = (holder.address() as net.AddressInfo).port;
-    const given: number[] = [];
-    const freePort = async (hostname: string) => {
-      const port = given.length === 0 ? taken : await findFreePort(hostname);
-      given.push(port);
-      return port;
-    };
+    const { taken, given, freePort, release } = await takenFirstPort();
     // Listens on its --port and answers the health check; ends at once when the port is taken, as the engine does.
     const listener = `require('node:http').createServer((_, res) => res.end('{}')).on('error', () => process.exit(1)).listen(Number(process.argv[process.argv.indexOf('--port') + 1]), '127.0.0.1')`;
     const binaryPath = await fakeEngine(`exec '${process.execPath}' -e "${listener}" -- "$@"`);
@@ -190,11 +181,12 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     try {
       expect(await client.start()).toBe(true);
       expect(given).toHaveLength(2);
+      expect(given[0]).toBe(taken);
       expect(client.getUrl()).toBe(`http://127.0.0.1:${given[1]}`);
       expect(client.getLaunch().launch).toBe(2);
       await client.stop();
     } finally {
-      holder.close();
+      release();
     }
   });
 
