@@ -79,7 +79,7 @@ describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () 
     const started = descendants(app.process.pid!);
     const engine = started.filter(isEngine);
     const browser = started.filter((identity) => identity.command.includes('window-profile'));
-    expect(engine).toHaveLength(1);
+    expect(engine.map((identity) => `${identity.pid} ${identity.command.slice(0, 160)}`)).toHaveLength(1);
     cleanups.push(killAll(started));
 
     app.process.kill('SIGKILL');
