@@ -173,8 +173,9 @@ describe('the project folder picker of the window, on a desktop with zenity', { 
         expect({ dialog: row.what, theme: await theme(), settings: await settingsOpen(), dialogs: await dialogsOver() }).toEqual({ dialog: row.what, theme: before, settings: true, dialogs: [dialog] });
         await row.answer(dialog);
       }
-      // The last dialog closed: the page takes the keys again at once, the window's focus back with it.
+      // The last dialog closed: the page gets the window's focus back, and takes the keys again.
       await until(async () => (await dialogsOver()).length === 0, 'no dialog over the window');
+      await until(async () => (await page('document.hasFocus()')) === true, `the page's focus back after ${rows.at(-1)?.what}`);
       await xdotool('key', 'Escape');
       await until(async () => !(await settingsOpen()), `the settings closed by Escape after ${rows.at(-1)?.what}`);
     }

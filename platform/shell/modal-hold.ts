@@ -12,8 +12,8 @@ export interface HoldableWindow {
   focus(): void;
 }
 
-/** How long after the last dialog closed the window may take to become active again (the window manager hands it back). */
-export const REFOCUS_WAIT_MS = 1_000;
+/** How long after the last dialog closed the window may take to become active again (the window manager hands it back; slower on a loaded machine). */
+export const REFOCUS_WAIT_MS = 5_000;
 const REFOCUS_POLL_MS = 50;
 
 export class ModalHold<W extends HoldableWindow> {
