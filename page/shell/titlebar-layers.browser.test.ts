@@ -206,6 +206,8 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
     const draggedBy = (at: { x: number; y: number }) => near(at.x - start.x, 150) && near(at.y - start.y, 78);
     await until(async () => draggedBy(await desktop.geometry(window())), 'the window moved by the drag', 20_000).catch(() => undefined);
     const moved = await desktop.geometry(window());
+    // A list the window's last move closed opens again once the page hears of that move.
+    await until(open, 'the layer open after the drag', 5_000).catch(() => undefined);
     expect({ moved: draggedBy(moved), open: await open() }, JSON.stringify({ start, moved })).toEqual({ moved: true, open: true });
 
     // A double-click there maximises the window, and another restores it.

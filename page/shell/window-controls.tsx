@@ -3,7 +3,7 @@ import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { bridge } from '../api';
-import { openSelectLists, reopenSelectLists } from '../ui/select-lists';
+import { openSelectLists, reopenSelectLists, reopenSelectListsAfterMoves } from '../ui/select-lists';
 
 /** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
 const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="menuitem"], [contenteditable="true"], .bl-no-drag';
@@ -99,7 +99,8 @@ let barPressesHeld = false;
  * so the open menu, list or dialog stays open, as it does for the window buttons, and the focus
  * stays in it. The click that follows goes to no layer either (a backdrop closes at its click).
  * A select's open list, which the browser closes at the press, is opened again once the
- * browser has handled the release (a list opened during it closes again).
+ * browser has handled the release (a list opened during it closes again), and after the moves
+ * of the window that follow it.
  */
 function holdPressesOnBars(): void {
   if (barPressesHeld) return;
@@ -117,7 +118,7 @@ function holdPressesOnBars(): void {
         if (type === 'mousedown') event.preventDefault();
         if (bar && event instanceof PointerEvent) {
           const lists = openSelectLists();
-          pressBar(bar, event, () => setTimeout(() => reopenSelectLists(lists)));
+          pressBar(bar, event, () => setTimeout(() => reopenSelectListsAfterMoves(lists)));
         }
       },
       { capture: true },

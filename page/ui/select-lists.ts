@@ -26,6 +26,36 @@ export function reopenSelectLists(selects: readonly HTMLSelectElement[]): void {
   }
 }
 
+/** How long the window holds still before the lists a drag closed are left as they are. */
+const SETTLE_MS = 300;
+const SETTLE_POLL_MS = 50;
+/** Well within the press's activation, which opening a list needs. */
+const SETTLE_LIMIT_MS = 3_000;
+
+/**
+ * Opens again the lists a drag of the window closed, at the release and after each move of
+ * the window that follows it (the window manager places the window after the release, and the
+ * browser closes an open list when its window moves), until the window has held still.
+ * A list closed while the window holds still (Escape) stays closed.
+ */
+export function reopenSelectListsAfterMoves(selects: readonly HTMLSelectElement[]): void {
+  if (selects.length === 0) return;
+  const started = performance.now();
+  let at = { x: window.screenX, y: window.screenY };
+  let stillSince = started;
+  reopenSelectLists(selects);
+  const check = () => {
+    const now = performance.now();
+    if (window.screenX !== at.x || window.screenY !== at.y) {
+      at = { x: window.screenX, y: window.screenY };
+      stillSince = now;
+      reopenSelectLists(selects);
+    }
+    if (now - stillSince < SETTLE_MS && now - started < SETTLE_LIMIT_MS) setTimeout(check, SETTLE_POLL_MS);
+  };
+  setTimeout(check, SETTLE_POLL_MS);
+}
+
 /** Presses on these count as none of the page's layers' business (the title bar's branches). */
 const LAYERLESS_PRESSES = '[data-titlebar-branch]';
 let installed = false;
