@@ -87,6 +87,24 @@ describe('asset library', () => {
     expect(await library().deleteAsset('')).toEqual({ success: false, error: 'Invalid asset id' });
   });
 
+  it("deletes an asset's model, thumbnail and clip files once each, in that order, and no other asset's", async () => {
+    const file = (...parts: string[]) => path.join(root, 'assets', ...parts);
+    await fsp.mkdir(file('thumbnails'), { recursive: true });
+    const own = [file('models', 'a.glb'), file('thumbnails', 'a.png'), file('models', 'a-walk.glb')];
+    const others = [file('models', 'b.glb'), file('thumbnails', 'b.png')];
+    for (const name of [...own, ...others]) await fsp.writeFile(name, 'x');
+    await writeManifest([
+      { id: 'a', path: 'assets/models/a.glb', thumbnailPath: 'assets/thumbnails/a.png', animatedModelPaths: ['assets/models/a-walk.glb', 'assets/models/a.glb'] },
+      { id: 'b', path: 'assets/models/b.glb', thumbnailPath: 'assets/thumbnails/b.png' },
+    ]);
+    const unlinked: string[] = [];
+    const lib = library(async (name) => (unlinked.push(name), fsp.unlink(name)));
+    expect(await lib.deleteAsset('a')).toEqual({ success: true });
+    expect(unlinked).toEqual(own);
+    expect([...own, ...others].filter((name) => fs.existsSync(name))).toEqual(others);
+    expect((await readAssets()).map((a: { id: string }) => a.id)).toEqual(['b']);
+  });
+
   it('keeps the entry of an asset whose file is held', async () => {
     await fsp.writeFile(path.join(root, 'assets', 'models', 'a.glb'), 'glb');
     await writeManifest([{ id: 'a', path: 'assets/models/a.glb' }]);

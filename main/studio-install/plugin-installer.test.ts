@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compareVersions, ensurePluginInstalled, failureReason, nodeInstallerFs, type InstallerFs } from './plugin-installer';
+import { PLUGIN_MARKERS, compareVersions, ensurePluginInstalled, failureReason, nodeInstallerFs, readStart, type InstallerFs } from './plugin-installer';
 
 const plugin = (version: string | null, extra = '') =>
   `<roblox><Item class="Script"><Properties><ProtectedString name="Source">${version === null ? '' : `local CURRENT_VERSION = "${version}"\n`}${extra}</ProtectedString></Properties></Item></roblox>`;
@@ -139,5 +139,25 @@ describe('the shipped plugin', () => {
     const status = ensurePluginInstalled({ bundledPath: shipped, pluginsFolder: () => target, log });
     expect(status).toMatchObject({ installed: true, version: VENDOR_VERSION });
     expect(fs.readFileSync(path.join(target, 'MCPPlugin.rbxmx')).equals(fs.readFileSync(shipped))).toBe(true);
+  });
+
+  it.skipIf(!fs.existsSync(shipped))('names a renamed copy of it, this build or an older one without the marker, and no other plugin', () => {
+    const text = fs.readFileSync(shipped, 'utf8');
+    expect(PLUGIN_MARKERS.filter((marker) => readStart(shipped).includes(marker))).toEqual(['tarnwick-mcp']);
+    // Builds shipped before the plugin named its bridge service carried no marker.
+    const older = text.replace(/^Config\.BRIDGE_SERVICE = .*$/m, '').replace(/CURRENT_VERSION = "[^"]+"/, 'CURRENT_VERSION = "2.19.0-brickloft.1"');
+    expect(PLUGIN_MARKERS.filter((marker) => older.includes(marker))).toEqual([]);
+    fs.mkdirSync(plugins, { recursive: true });
+    fs.copyFileSync(shipped, dest());
+    const files: [string, string, boolean][] = [
+      ['MCPPlugin (1).rbxmx', text, true],
+      ['MCPPlugin-2.19.0.rbxmx', older, true],
+      ['Other.rbxmx', plugin('2.19.0'), false],
+      ['notes.lua', '-- tried with 2.19.0-brickloft.3\nlocal CURRENT_VERSION = "1.0"', false],
+    ];
+    for (const [name, contents] of files) fs.writeFileSync(path.join(plugins, name), contents);
+    const status = ensurePluginInstalled({ bundledPath: shipped, pluginsFolder: () => plugins, log });
+    expect(status).toMatchObject({ alreadyCurrent: true });
+    expect(status.strayCopies?.sort()).toEqual(files.filter(([, , found]) => found).map(([name]) => name).sort());
   });
 });

@@ -100,6 +100,16 @@ export function pluginVersion(file: string, ops: InstallerFs = nodeInstallerFs):
   }
 }
 
+/**
+ * A copy of this plugin carries a marker; builds of the app's plugin shipped before it carried
+ * one are known by their version line, which only the app's own builds end in "-brickloft.N".
+ */
+function looksLikeThisPlugin(start: Buffer): boolean {
+  if (PLUGIN_MARKERS.some((marker) => start.includes(marker))) return true;
+  const version = VERSION_LINE.exec(start.toString('utf8'))?.[1];
+  return version !== undefined && isBrickloftBuild(version);
+}
+
 export function findStrayCopies(folder: string, ops: InstallerFs = nodeInstallerFs): string[] {
   let names: string[];
   try {
@@ -113,8 +123,7 @@ export function findStrayCopies(folder: string, ops: InstallerFs = nodeInstaller
     try {
       const file = path.join(folder, name);
       if (!ops.isFileSync(file)) return false;
-      const start = readStart(file, ops);
-      return PLUGIN_MARKERS.some((marker) => start.includes(marker));
+      return looksLikeThisPlugin(readStart(file, ops));
     } catch {
       return false;
     }

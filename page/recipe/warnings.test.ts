@@ -32,6 +32,19 @@ describe('floating parts', () => {
     ]);
   });
 
+  // A post holding a square top (x and z from -4 to 4, y from 3.95 to 4.45), and a lamp 1 stud off one face of the top.
+  test.each([
+    ['above', [2, 5.7, 2]],
+    ['below', [2, 2.7, 2]],
+    ['right of', [5.25, 4.2, 0]],
+    ['left of', [-5.25, 4.2, 0]],
+    ['in front of', [0, 4.2, 5.25]],
+    ['behind', [0, 4.2, -5.25]],
+  ])('a lamp 1 stud %s the top floats, by its gap', (_side, at) => {
+    const parts = [box('post', [0, 2, 0], [1, 4, 1]), box('top', [0, 4.2, 0], [8, 0.5, 8]), box('lamp', at, [0.5, 0.5, 0.5])];
+    expect(warningsOf({ parts })).toEqual(['parts[2]: "lamp" touches nothing else: it floats 1 studs from "top". Move it so it overlaps its neighbour a little']);
+  });
+
   test('eight copies floating alike give one warning', () => {
     const parts = [box('wall', [0, 2, 0], [1, 4, 8]), box('bead', [2.25, 2, -3.5], [0.5, 0.5, 0.5], { repeat: { count: 8, step: [0, 0, 1] } })];
     expect(warningsOf({ parts })).toEqual(['parts[1]: "bead" and 7 of its copies touch nothing else: they float 1.5 studs from "wall". Move them so they overlap their neighbours a little']);

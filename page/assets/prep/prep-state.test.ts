@@ -119,6 +119,13 @@ describe('optimization failures', () => {
     ['polygon count too low', 'polygon-count-too-low'],
     ['mesh constraint hit', 'mesh-topology-limits'],
     ['JavaScript heap out of memory', 'out-of-memory'],
+    ['Out of memory', 'out-of-memory'],
+    ['Reached heap limit', 'out-of-memory'],
+    ['Array buffer allocation failed', 'out-of-memory'],
+    ['Topology would break', 'mesh-topology-limits'],
+    ['Unknown format', 'invalid-format'],
+    ['Simplifier not available', 'module-not-available'],
+    ['Module did not load', 'module-not-available'],
     ['meshoptimizer is missing', 'module-not-available'],
     ['something odd', 'unknown-error'],
   ])('%j is %s', (message, kind) => expect(detectErrorType(message)).toBe(kind));

@@ -5,6 +5,9 @@ Config.PLUGIN_VERSION = "2.19.0"
 -- This build's own version, read by the app's installer from the shipped file to decide
 -- whether the copy in Studio's Plugins folder is current.
 Config.CURRENT_VERSION = "2.19.0-brickloft.3"
+-- The bridge service this plugin answers to. The installer finds this name in a renamed copy
+-- of the file in the Plugins folder and tells the user, since a second copy polls too.
+Config.BRIDGE_SERVICE = "tarnwick-mcp"
 Config.PLUGIN_VARIANT = "studio"
 
 -- The bridge listens on both loopback addresses; the first that answers is kept.
