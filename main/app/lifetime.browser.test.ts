@@ -3,9 +3,11 @@
  * ends, however it ends (the engine, the window's browser, and the desktop's dialogs it is
  * waiting on: the project folder picker and a download's save dialog, on a kill and on a quit),
  * a quit ends the window's browser before the app's own end, and a later launch ends what a
- * killed one left; and the files they leave: none in the machine's temporary folder after three
- * starts and quits, no library the engine unpacked anywhere, and no download staged for a save
- * dialog the quit ended.
+ * killed one left; and the files they leave: after each way of quitting (its window's close,
+ * SIGTERM, SIGINT, SIGHUP) nothing in the machine's temporary folder, nothing in its own temporary
+ * folders, no download staged and nothing in the home outside the app's own folders; none in the
+ * machine's temporary folder after three starts and quits, no library the engine unpacked
+ * anywhere, and no download staged for a save dialog the quit ended.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -22,6 +24,7 @@ import { findBrowser } from '../../platform/shell/programs';
 import { shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { OWN_TEMP_FOLDER } from '../../platform/processes/own-temp';
+import { PLUGIN_FILENAME } from '../studio-install/plugin-installer';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -132,6 +135,44 @@ function filesIn(folder: string): Map<string, string> {
 }
 
 /**
+ * What the app keeps in a home: its user-data folder and the cache folder of the same name (the
+ * window's disk cache), its projects, the Studio plugin it installs, and its link scheme's desktop
+ * entry and the handler list that names it.
+ */
+function appsOwn(home: string): string[] {
+  const userData = appUserData(home, {});
+  return [
+    userData,
+    path.join(home, '.cache', path.basename(userData)),
+    path.join(home, 'Brickloft'),
+    path.join(home, 'Documents', 'Roblox', 'Plugins', PLUGIN_FILENAME),
+    path.join(home, '.local', 'share', 'applications', 'brickloft.desktop'),
+    path.join(home, '.config', 'mimeapps.list'),
+  ];
+}
+
+/** What a home holds outside the app's own (the folders that lead to them aside), as paths within it. */
+function outsideAppsOwn(home: string): string[] {
+  const own = appsOwn(home).map((folder) => path.relative(home, folder));
+  const ownOrAbove = (file: string) => own.some((folder) => file === folder || file.startsWith(`${folder}/`) || folder.startsWith(`${file}/`));
+  return allUnder(home).filter((file) => !ownOrAbove(file));
+}
+
+/** The processes whose command line names `folder`: a browser's crash handler, outside its process group, names its database. */
+function processesNaming(folder: string): string[] {
+  const found: string[] = [];
+  for (const name of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      if (command.includes(folder)) found.push(`${name} ${command.slice(0, 160)}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
  * The window's Chromium with a helper in its process group, as its network service is: the
  * helper goes on for 0.3 s after the browser's own process has ended, then writes "helper-done"
  * in `folder`; an endless one never ends by itself.
@@ -161,26 +202,47 @@ describe.skipIf(process.platform !== 'linux')('the app quit', () => {
     ['by SIGTERM', 'ends', async (running) => running.app.process.kill('SIGTERM')],
     // As Ctrl+C in the terminal it was started from.
     ['by SIGINT', 'ends', async (running) => running.app.process.kill('SIGINT')],
+    // As the terminal it was started from closing.
+    ['by SIGHUP', 'ends', async (running) => running.app.process.kill('SIGHUP')],
     ['by SIGTERM, a helper of its browser never ending by itself', 'endless', async (running) => running.app.process.kill('SIGTERM')],
   ];
-  it.each(ends)("%s: its window's browser and the browser's helpers have ended when the app has, leaving nothing in its temporary folder, and nothing writes in its home afterwards", async (_name, helper, end) => {
+  it.each(ends)("%s: its window's browser and the browser's helpers have ended when the app has, leaving nothing in the temporary folders, no download staged and nothing in its home outside the app's own folders, and nothing writes in its home afterwards", async (_name, helper, end) => {
     const home = returningUserHome('brickloft-lifetime-quit-');
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
     const folder = tempHome();
-    const running = await startAppOnDesktop(desktop, home, { BRICKLOFT_BROWSER: browserWithHelper(folder, helper) }, await buildEnginelessApp());
+    // A runtime folder of its own, as a desktop session has: the desktop's settings library (dconf),
+    // which the browser loads, keeps its flag file there, and in the cache folder without one.
+    const runtime = path.join(folder, 'runtime');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const homeBefore = outsideAppsOwn(home);
+    const running = await startAppOnDesktop(desktop, home, { BRICKLOFT_BROWSER: browserWithHelper(folder, helper), XDG_RUNTIME_DIR: runtime });
     cleanups.push(() => running.stop());
     await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
     const browser = [running.browserPid, ...descendantPids(running.browserPid)].map((pid) => readProcessIdentity(pid)).filter((identity) => identity !== null);
     expect(browser.some((identity) => identity.command.startsWith('/bin/sh'))).toBe(true);
     cleanups.push(killAll(browser));
+    // The engine's runtime has unpacked its library into the app's own temporary folder, and the
+    // window's downloads have their staging folder: what a quit leaves nothing of.
+    const ownTemp = path.join(appUserData(home, {}), OWN_TEMP_FOLDER);
+    const staging = path.join(appUserData(home, {}), 'staged-downloads');
+    await untilFor(() => running.app.output(), 60_000)('the engine to unpack its library', async () => allUnder(ownTemp).some((file) => UNPACKED_LIBRARY.test(file)));
+    expect(fs.existsSync(staging)).toBe(true);
 
     await end(running);
     expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
     expect(stillRuns(browser)).toEqual([]);
     // A helper that ends by itself is let end: the app waited for it.
     expect(fs.existsSync(path.join(folder, 'helper-done'))).toBe(helper === 'ends');
-    // The browser ended cleanly: its singleton socket's folder is gone from the app's temporary folder.
-    expect(fs.readdirSync(running.app.tmpdir)).toEqual([]);
+    // The browser ended cleanly: its singleton socket's folder is gone from the app's temporary
+    // folder; and nothing of the window's browser is in the home outside the app's own folders
+    // (its crash database, which Chromium otherwise makes in the user's own Chromium's folder).
+    expect({
+      machineTemp: fs.readdirSync(running.app.tmpdir),
+      ownTemp: allUnder(ownTemp),
+      staged: fs.existsSync(staging),
+      home: outsideAppsOwn(home),
+      running: processesNaming(home),
+    }).toEqual({ machineTemp: [], ownTemp: [], staged: false, home: homeBefore, running: [] });
     const atExit = filesIn(home);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const changed = [...filesIn(home)].filter(([file, state]) => atExit.get(file) !== state).map(([file]) => path.relative(home, file));

@@ -350,7 +350,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     }
   };
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // SIGHUP: the terminal it was started from has closed. Left to the system, it would end the
+  // process at once, without its quit: the window's browser writing on, the children's folders left.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   // However the process ends (an uncaught exit included), no browser it started runs on, the
   // page's last changes are written, and what the children that end with it left in their
   // temporary folders goes.

@@ -69,14 +69,27 @@ export const FULL_SPEED_SWITCHES: readonly string[] = [
   '--disable-backgrounding-occluded-windows',
 ];
 
+/** The folder of the profile where the window's Chromium keeps its crash reports. */
+export const CRASH_REPORTS_FOLDER = 'Crash Reports';
+
+/**
+ * The profile's switches: the folder, and the browser's crash reports kept in it. Chromium
+ * otherwise keeps its crash database (its crash handler makes it at every start) in its default
+ * profile's folder whatever profile it runs on, on Linux `~/.config/chromium`: the user's own Chromium's.
+ */
+function profileSwitches(profileDir: string): string[] {
+  return [`--user-data-dir=${profileDir}`, `--breakpad-dump-location=${path.join(profileDir, CRASH_REPORTS_FOLDER)}`];
+}
+
 /**
  * Every switch the window's Chromium starts with but those of one launch (its first document,
- * pipe, profile, size and place): the app window's own, the quiet ones, the full-speed ones and
- * the engine's switches start-up appends, less those the platform does not take. One list, so
+ * pipe, size and place): its profile's, the app window's own, the quiet ones, the full-speed ones
+ * and the engine's switches start-up appends, less those the platform does not take. One list, so
  * that a test's browser beside the window starts as the window does.
  */
-export function windowBrowserSwitches(engineSwitches: readonly (readonly [string, string | undefined])[], env: NodeJS.ProcessEnv): string[] {
+export function windowBrowserSwitches(engineSwitches: readonly (readonly [string, string | undefined])[], env: NodeJS.ProcessEnv, profileDir: string): string[] {
   return [
+    ...profileSwitches(profileDir),
     ...windowSwitches(env),
     ...QUIET_BROWSER_ARGS,
     ...FULL_SPEED_SWITCHES,
@@ -377,11 +390,10 @@ export class LoopbackWindow implements ShellWindow {
       // The page is opened through the pipe once the window's background is set.
       `--app=${FIRST_DOCUMENT}`,
       '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
       `--window-size=${Math.round(start.width)},${Math.round(start.height)}`,
       `--window-position=${Math.round(start.x)},${Math.round(start.y)}`,
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
-      ...windowBrowserSwitches(this.host.switches(), this.host.env),
+      ...windowBrowserSwitches(this.host.switches(), this.host.env, profile),
     ];
     // A group of its own, so that its end waits for its helpers too.
     const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: OWN_PROCESS_GROUP });

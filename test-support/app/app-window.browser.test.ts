@@ -24,8 +24,8 @@ const LINUX = process.platform === 'linux';
 const commandLine = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 const environment = (pid: number) => Object.fromEntries(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
 const viewport = (running: Pick<AppInBrowser, 'page'>) => running.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-/** A switch that names one launch's own (its profile, first page, size, place, debugging channel), not how the browser runs. */
-const ownToLaunch = (arg: string) => /^--(app|user-data-dir|window-size|window-position|remote-debugging-(pipe|port))(=|$)/.test(arg);
+/** A switch that names one launch's own (its profile and crash reports, first page, size, place, debugging channel), not how the browser runs. */
+const ownToLaunch = (arg: string) => /^--(app|user-data-dir|breakpad-dump-location|window-size|window-position|remote-debugging-(pipe|port))(=|$)/.test(arg);
 
 describe.skipIf(!LINUX)('the app in its own window', () => {
   let running: AppInBrowser;

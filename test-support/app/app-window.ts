@@ -314,12 +314,12 @@ export async function sizeWindow(page: Page, size: Size): Promise<void> {
 }
 
 /**
- * The switches of a plain browser beside the window: the window's own, from the one list its
- * start reads, and the loopback-only host rule. Its debugging port, the one more thing a test
- * needs to watch it, comes at its start.
+ * The switches of a plain browser on `profile` beside the window: the window's own, from the one
+ * list its start reads, and the loopback-only host rule. Its debugging port, the one more thing a
+ * test needs to watch it, comes at its start.
  */
-export function plainBrowserSwitches(desktop: RealDesktop): string[] {
-  return [...windowBrowserSwitches(ENGINE_SWITCHES, { ...process.env, ...desktop.env }), LOOPBACK_ONLY_HOSTS];
+export function plainBrowserSwitches(desktop: RealDesktop, profile: string): string[] {
+  return [...windowBrowserSwitches(ENGINE_SWITCHES, { ...process.env, ...desktop.env }, profile), LOOPBACK_ONLY_HOSTS];
 }
 
 export interface PlainBrowser {
@@ -347,9 +347,8 @@ export async function startPlainBrowser(desktop: RealDesktop, size: Size = { wid
     const child = spawn(
       executable,
       [
-        ...plainBrowserSwitches(desktop),
+        ...plainBrowserSwitches(desktop, profile),
         `--remote-debugging-port=${port}`,
-        `--user-data-dir=${profile}`,
         `--window-size=${size.width},${size.height}`,
         '--window-position=0,0',
         '--app=data:text/html,<title>Test browser</title>',
