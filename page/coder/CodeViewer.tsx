@@ -67,7 +67,7 @@ function useScriptSave(setEditing: (editing: boolean) => void) {
       return;
     }
     if (state.currentScriptGone) {
-      toast(goneMessage(pathName(open), state.currentScriptOfPlaceBefore), 'error');
+      toast(goneMessage(pathName(open), state.currentScriptOfPlaceBefore !== null), 'error');
       return;
     }
     if (useAppStore.getState().pluginConnection.status !== 'connected') {
@@ -141,7 +141,7 @@ async function reloadScript(): Promise<void> {
   const state = useCoderStore.getState();
   if (state.currentScriptGone && hasOpenScript(state.currentScriptPath)) {
     // Its id may name another script now: reading it would put that one's text here.
-    toast(goneMessage(pathName(state.currentScriptPath), state.currentScriptOfPlaceBefore), 'error');
+    toast(goneMessage(pathName(state.currentScriptPath), state.currentScriptOfPlaceBefore !== null), 'error');
     return;
   }
   if (isScriptDirty()) {
@@ -166,7 +166,10 @@ async function discardDraft(setEditing: (editing: boolean) => void): Promise<voi
     });
     if (!yes) return;
   }
-  useCoderStore.getState().discardDraft();
+  const state = useCoderStore.getState();
+  // A gone script without its edits has nothing left to show: it closes, as a clean one does when it goes.
+  if (state.currentScriptGone) state.setCurrentScriptPath(null);
+  else state.discardDraft();
   setEditing(false);
 }
 
@@ -261,7 +264,7 @@ export function CodeViewer() {
   const loading = useCoderStore((s) => s.scriptLoading);
   const loadError = useCoderStore((s) => s.scriptError);
   const gone = useCoderStore((s) => s.currentScriptGone);
-  const ofPlaceBefore = useCoderStore((s) => s.currentScriptOfPlaceBefore);
+  const ofPlaceBefore = useCoderStore((s) => s.currentScriptOfPlaceBefore !== null);
   const dirty = useIsScriptDirty();
   const connected = useAppStore((s) => s.pluginConnection.status === 'connected');
   const [editing, setEditing] = useState(false);

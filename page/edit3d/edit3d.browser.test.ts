@@ -1,7 +1,8 @@
 /**
  * The 3D Edit tab in the built application, driven as a new user would in its own
  * window, WebGL2 on its software renderer: a textured model made here with glTF-Transform
- * is opened with the file chooser, sculpted, painted, undone with the keys and saved; then
+ * is opened with the file chooser, sculpted, painted, undone with the keys and saved, its
+ * library picture showing the model alone whatever tool's handles the view shows; then
  * the real engine's agent, scripted by the model server, calls `build_model` and version 1
  * opens in the editor.
  */
@@ -21,7 +22,10 @@ import { countTriangles, createModelIO, drawnMeshes } from '../../main/pipeline/
 import { instancedCopiesGlb, TRIANGLE_BESIDE } from '../mesh/test-models';
 import type { EditTool } from '../mesh/edit3d-store';
 import { HINTS } from './viewport-state';
+import { clickOn, dragWithPointer, markElement, pointOf, withText } from '../../test-support/app/desktop-steps';
+import { countCanvasPixels, countPixels, rgbaOf } from '../../test-support/app/canvas-pixels';
 
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const panel = '[data-testid="chat-panel-edit3d"]';
 const tab = '[data-testid="tab-view-edit3d"]';
 let server: ScriptedModelServer;
@@ -336,6 +340,84 @@ describe('the 3D Edit tab by hand', () => {
     expect(fs.existsSync(saved!.path)).toBe(true);
     expect(saved!.thumbnailPath).toMatch(/thumb-.*\.png$/);
     expect(fs.existsSync(saved!.thumbnailPath)).toBe(true);
+  });
+
+  it("draws the model alone into the library picture, without the Move tool's arrows or the Cut tool's handles, and shows them again after", async () => {
+    const viewport = '[data-testid="edit3d-viewport"]';
+    const view = page.locator(`${viewport} canvas.bl-e3d-canvas`);
+    const inWindow = { evaluate: (expression: string) => page.evaluate(expression), window: running.window };
+    const click = (selector: string) => clickOn(running.desktop, inWindow, selector);
+    const assetIds = async () => ((await page.evaluate(async () => (await window.api?.loadAssets())?.assets ?? [])) as Array<{ id: string; thumbnailPath: string }>);
+    /** Saves with the real pointer; answers the new asset's picture as RGBA bytes. */
+    const savedPicture = async (what: string) => {
+      const before = new Set((await assetIds()).map((asset) => asset.id));
+      const save = await markElement(inWindow, withText(`${tab} button`, 'Save as new model'), 'save');
+      // Below a tall tool's settings the button is scrolled to, as a user scrolls the side panel.
+      await page.locator(save).scrollIntoViewIfNeeded();
+      await click(save);
+      let saved: { thumbnailPath: string } | undefined;
+      await until(`the model saved ${what}`, async () => (saved = (await assetIds()).find((asset) => !before.has(asset.id))) !== undefined);
+      await until('the save to end', async () => !(await page.locator(`${tab} button`, { hasText: 'Save as new model' }).isDisabled()));
+      expect(saved!.thumbnailPath).toMatch(/thumb-.*\.png$/);
+      fs.copyFileSync(saved!.thumbnailPath, path.join(SHOTS, `edit3d-picture-${what}.png`));
+      return rgbaOf(saved!.thumbnailPath);
+    };
+    /** Pixels of two same-sized pictures that differ by more than a few steps in a channel. */
+    const differing = (a: Uint8Array, b: Uint8Array) => {
+      expect(a.length).toBe(b.length);
+      let count = 0;
+      for (let i = 0; i < a.length; i += 4) if (Math.max(Math.abs(a[i]! - b[i]!), Math.abs(a[i + 1]! - b[i + 1]!), Math.abs(a[i + 2]! - b[i + 2]!)) > 24) count += 1;
+      return count;
+    };
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await freshModel('Square.GLB', 'Square');
+
+    // The model alone: the View tool with nothing selected.
+    await click(`${tab} button[aria-label="View"]`);
+    await until('the View tool', async () => (await toolPressed('View')) === 'true');
+    const alone = await savedPicture('in-view');
+    const pixels = alone.length / 4;
+    expect(countPixels(alone, 'grey'), 'the square shows in the picture').toBeGreaterThan(pixels * 0.02);
+    expect(countPixels(alone, 'axis')).toBe(0);
+
+    // The Move tool on the square, selected with a click, draws its red, green and blue arrows over it.
+    await click(`${tab} button[aria-label="Move piece"]`);
+    await until('the Move piece tool', async () => (await toolPressed('Move piece')) === 'true');
+    await click(`${viewport} canvas.bl-e3d-canvas`);
+    await until("the Move tool's arrows in the view", async () => (await countCanvasPixels(view, 'axis')) > 200);
+    const moving = await savedPicture('in-move');
+    expect(countPixels(moving, 'axis'), "the Move tool's arrows in the picture").toBe(0);
+    expect(differing(moving, alone), 'pixels that differ from the model alone').toBeLessThan(pixels * 0.002);
+    await until('the arrows back in the view', async () => (await countCanvasPixels(view, 'axis')) > 200);
+
+    // The Cut tool's arrow, plane and outline over the square.
+    await click(`${tab} button[aria-label="Cut"]`);
+    await until("the Cut tool's handles drawn", async () => (await countCanvasPixels(page.locator('[data-testid="cut-overlay"]'), 'drawn')) > 200);
+    const cutting = await savedPicture('in-cut');
+    expect(differing(cutting, alone), 'pixels that differ from the model alone').toBeLessThan(pixels * 0.002);
+
+    // The arrows on their layer still take the pointer: a real drag along the red one moves the square.
+    await click(`${tab} button[aria-label="Move piece"]`);
+    await until("the Move tool's arrows in the view again", async () => (await countCanvasPixels(view, 'axis')) > 200);
+    const tip = await view.evaluate((canvas: HTMLCanvasElement) => {
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(canvas, 0, 0);
+      const { data } = context.getImageData(0, 0, copy.width, copy.height);
+      let best: { x: number; y: number } | null = null;
+      for (let i = 0; i < data.length; i += 4) {
+        const x = (i / 4) % copy.width;
+        if (data[i]! > 170 && data[i + 1]! < 70 && data[i + 2]! < 70 && (!best || x > best.x)) best = { x, y: Math.floor(i / 4 / copy.width) };
+      }
+      return best && { fx: (best.x - 4) / copy.width, fy: best.y / copy.height };
+    });
+    expect(tip, "the red arrow's tip").not.toBeNull();
+    const from = await pointOf(running.desktop, inWindow, `${viewport} canvas.bl-e3d-canvas`, tip!);
+    await dragWithPointer(running.desktop, from, { x: from.x + 80, y: from.y });
+    await until('the Move piece step', async () => (await undoTitle()) === 'Undo Move piece (Ctrl+Z)');
+    await click(`${tab} button[aria-label="View"]`);
   });
 
   it('keeps a model whose only piece is deleted open, Ctrl+Z and Ctrl+Y taking the piece back and away', async () => {

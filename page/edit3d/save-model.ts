@@ -16,7 +16,7 @@ import { confirmAction } from '../ui/confirm';
 import { errorMessage } from '../../shared/errors';
 import { baseName } from './tools';
 import { captureThumbnailFromRefs } from '../assets/preview/context-loss';
-import { viewportState } from './viewport-state';
+import { viewportState, withoutOverlays } from './viewport-state';
 
 export const SAVING_LABEL = 'Saving…';
 export const FILE_NOT_WRITTEN = "The file couldn't be written.";
@@ -57,14 +57,17 @@ export async function saveAssetToManifest(asset: StoredAsset): Promise<{ success
   }
 }
 
-/** The thumbnail of the mounted viewport, drawn without the selection highlight; null without one. */
+/**
+ * The thumbnail of the mounted viewport: the model alone, drawn without the overlays of any
+ * tool and without the selection highlight, both back after; null without a viewport.
+ */
 function viewportThumbnail(): string | null {
   const state = viewportState;
   if (!state) return null;
   const selected = editSession.selected;
   selected?.setHighlighted(false);
   try {
-    return captureThumbnailFromRefs({ current: state.renderer }, { current: state.scene }, { current: state.camera });
+    return withoutOverlays(state.camera, () => captureThumbnailFromRefs({ current: state.renderer }, { current: state.scene }, { current: state.camera }));
   } finally {
     selected?.setHighlighted(true);
     state.redraw();

@@ -7,7 +7,7 @@ import { createWebGLRenderer } from '../assets/preview/webgl-renderer';
 import { editSession } from '../mesh/edit-session';
 import { logEdit } from '../mesh/event-log';
 import { mountCleanupPreview } from './cleanup-store';
-import { BACKGROUND, STILL_MS, setViewportState, type CanvasState } from './viewport-state';
+import { BACKGROUND, OVERLAY_LAYER, STILL_MS, asOverlay, setViewportState, type CanvasState } from './viewport-state';
 
 /** The session draws lighter while the view moves; the flag drops a moment after the last move. */
 export class ViewMotion {
@@ -58,6 +58,7 @@ export function mountViewportScene(wrapper: HTMLDivElement, onLost: () => void, 
   scene.background = new THREE.Color(BACKGROUND);
   const camera = new THREE.PerspectiveCamera(45, 1, 0.01, 1000);
   camera.position.set(3, 2, 4);
+  camera.layers.enable(OVERLAY_LAYER);
   scene.add(new THREE.AmbientLight(0xffffff, 1));
   const head = new THREE.DirectionalLight(0xffffff, 2);
   head.position.set(0, 0, 0);
@@ -98,7 +99,9 @@ export function mountViewportScene(wrapper: HTMLDivElement, onLost: () => void, 
   gizmo.addEventListener('dragging-changed', (event) => {
     controls.enabled = !(event as unknown as { value: boolean }).value;
   });
-  scene.add(gizmo.getHelper());
+  // The gizmo's own picking must still find its handles on the overlay layer.
+  gizmo.getRaycaster().layers.enable(OVERLAY_LAYER);
+  scene.add(asOverlay(gizmo.getHelper()));
   publish({ state, gizmo });
   controls.addEventListener('start', () => motion.set(true));
   controls.addEventListener('change', redraw);

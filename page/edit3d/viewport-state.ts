@@ -35,6 +35,29 @@ export const PICKING_HINT = 'Click the model to pick up its colour · Esc cancel
 export const NO_TEXTURE_TOAST = 'This piece has no texture to paint on.';
 export const LINE_MISSED_TOAST = "The line didn't cross the model. Draw it across the part to cut.";
 
+/**
+ * The layer of everything the view draws over the model for the tools (gizmos, handles,
+ * helpers): the live camera sees it, the model's picture leaves it out. Layers are per
+ * object, so an overlay goes on it with all below it (`asOverlay`).
+ */
+export const OVERLAY_LAYER = 1;
+
+export function asOverlay<T extends THREE.Object3D>(object: T): T {
+  object.traverse((part) => part.layers.set(OVERLAY_LAYER));
+  return object;
+}
+
+/** Draws with `camera` seeing the model's layer alone, then gives it back the overlays. */
+export function withoutOverlays<T>(camera: THREE.Camera, draw: () => T): T {
+  const seen = camera.layers.mask;
+  camera.layers.disable(OVERLAY_LAYER);
+  try {
+    return draw();
+  } finally {
+    camera.layers.mask = seen;
+  }
+}
+
 export type CanvasState = {
   renderer: THREE.WebGLRenderer;
   scene: THREE.Scene;

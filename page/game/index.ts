@@ -81,7 +81,7 @@ export function installGame(): void {
     },
   });
   // The place the page shows: when Studio calls go to another, nothing of this one stays.
-  onShownPlaceChanged(() => leaveShownPlace());
+  onShownPlaceChanged(leaveShownPlace);
   startShownPlace();
   registerFrameService(() => startPluginStatus());
   registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));

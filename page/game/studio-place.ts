@@ -8,7 +8,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { z } from 'zod';
-import type { StudioCallPlace } from '../../shared/studio/call-place';
+import { sameCallPlace, type StudioCallPlace } from '../../shared/studio/call-place';
 import { bridge } from '../api';
 import { debug } from '../common/logger';
 
@@ -25,7 +25,7 @@ let shown: StudioCallPlace | null = null;
 let epoch = 0;
 let known: Promise<void> = Promise.resolve();
 let asked = true;
-const listeners = new Set<(place: StudioCallPlace) => void>();
+const listeners = new Set<(place: StudioCallPlace, before: StudioCallPlace) => void>();
 const epochListeners = new Set<() => void>();
 
 /** The id of the place the page's calls are meant for, or none before one is known. */
@@ -54,8 +54,8 @@ export function shownPlaceAsked(): boolean {
   return asked;
 }
 
-/** Hears each change of the place shown, before the page's views redraw for it. */
-export function onShownPlaceChanged(listener: (place: StudioCallPlace) => void): () => void {
+/** Hears each change of the place shown (the place now, and the one before), before the page's views redraw for it. */
+export function onShownPlaceChanged(listener: (place: StudioCallPlace, before: StudioCallPlace) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
@@ -80,10 +80,10 @@ export function noteCallPlace(value: unknown): void {
   if (!place) return;
   const before = shown;
   shown = place;
-  if (!before || (before.id === place.id && before.connection === place.connection)) return;
+  if (!before || sameCallPlace(before, place)) return;
   epoch += 1;
   debug(AREA, `The page shows ${place.name === '' ? 'an unnamed place' : `"${place.name}"`} (${place.id}) now`);
-  for (const listener of listeners) listener(place);
+  for (const listener of listeners) listener(place, before);
   for (const notify of epochListeners) notify();
 }
 

@@ -19,6 +19,7 @@ import {
   type InstancePath,
 } from '../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
+import type { StudioCallPlace } from '../../shared/studio/call-place';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
 // The Coder tab's open script follows the instances the explorer removes, renames and moves.
@@ -173,13 +174,13 @@ export function openUnloadedNodes(nodes: readonly HierarchyNode[]): HierarchyNod
 /**
  * The page shows another place: nothing of the one before stays (its tree, the selection,
  * child loads under way, the Coder tab's list, open script and saves under way), as if that
- * whole place had been removed.
+ * whole place had been removed; only unsaved edits stay, kept for their own place.
  */
-export function leaveShownPlace(): void {
+export function leaveShownPlace(shown: StudioCallPlace, left: StudioCallPlace): void {
   childFetches.clear();
   store().setSelectedNode(null);
   store().setHierarchy([]);
-  shownPlaceLeft();
+  shownPlaceLeft(left, shown);
 }
 
 // ---- reveal ----

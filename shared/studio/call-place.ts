@@ -13,6 +13,11 @@ export interface StudioCallPlace {
   connection: StudioBackendKind;
 }
 
+/** Whether two places are one: the same id through the same connection. */
+export function sameCallPlace(a: Pick<StudioCallPlace, 'id' | 'connection'>, b: Pick<StudioCallPlace, 'id' | 'connection'>): boolean {
+  return a.id === b.id && a.connection === b.connection;
+}
+
 /** The id of the place a session has open, or null when it has none. */
 export function callPlaceIdOf(kind: StudioBackendKind, session: StudioSession): string | null {
   if (typeof session.placeId === 'number' && session.placeId > 0) return `place:${Math.trunc(session.placeId)}`;

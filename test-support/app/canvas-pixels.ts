@@ -1,7 +1,7 @@
 /**
  * Pixels a 3D view shows, counted by one rule: how many are drawn at all, a warm orange (red
- * over green over blue), which a test model has and the preview's spinner and grid do not, or
- * the keyframe rig's blue. Read from a page's canvas through a 2D copy, or from the desktop
+ * over green over blue), which a test model has and the preview's spinner and grid do not,
+ * the keyframe rig's blue, a transform gizmo's axis colours, or a lit grey model. Read from a page's canvas through a 2D copy, or from the desktop
  * itself, as the screen shows the app's window (a canvas that keeps no drawing between frames
  * reads back empty, and the screen is what the user sees); and a small grey picture of a view
  * as the screen shows it, to tell one camera's view from another's.
@@ -13,13 +13,17 @@ import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import type { RealDesktop } from '../desktop/real-desktop';
 
-export type PixelKind = 'drawn' | 'orange' | 'blue';
+export type PixelKind = 'drawn' | 'orange' | 'blue' | 'axis' | 'grey';
 
 const PIXEL_RULES: Record<PixelKind, (r: number, g: number, b: number) => boolean> = {
   drawn: () => true,
   orange: (r, g, b) => r > g && g > b && r - b > 60,
   // The rig's bones (#4a9eff, lit), which neither the grid nor the page's ground has.
   blue: (r, g, b) => b > g && g > r && b - r > 60,
+  // A transform gizmo's handles: one of pure red, green or blue (#ff0000, #00ff00, #0000ff), which no lit model of these tests has.
+  axis: (r, g, b) => [r, g, b].filter((c) => c > 170).length === 1 && [r, g, b].filter((c) => c < 70).length === 2,
+  // A grey model, lit: the channels within a few steps of each other, brighter than the views' dark backgrounds.
+  grey: (r, g, b) => Math.max(r, g, b) - Math.min(r, g, b) < 16 && Math.min(r, g, b) > 50,
 };
 
 /** Counts the pixels of `kind` in RGBA bytes, leaving out those with nothing drawn (alpha 0). */
@@ -32,7 +36,8 @@ export function countPixels(rgba: Uint8Array, kind: PixelKind): number {
   return counted;
 }
 
-async function rgbaOf(png: Buffer | string, crop?: { left: number; top: number; width: number; height: number }): Promise<Uint8Array> {
+/** The RGBA bytes of a PNG, its file or its bytes, cut to `crop` when given. */
+export async function rgbaOf(png: Buffer | string, crop?: { left: number; top: number; width: number; height: number }): Promise<Uint8Array> {
   const image = crop ? sharp(png).extract(crop) : sharp(png);
   return new Uint8Array(await image.ensureAlpha().raw().toBuffer());
 }

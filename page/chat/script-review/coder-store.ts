@@ -7,6 +7,7 @@
  * edits are derived: the draft differs from its baseline.
  */
 import { create } from 'zustand';
+import type { StudioCallPlace } from '../../../shared/studio/call-place';
 import type { InstancePath } from '../../../shared/studio/instance-path';
 
 export interface PendingScriptChange {
@@ -20,6 +21,13 @@ export interface PendingScriptChange {
   expectedSource?: string;
   /** The instance the script was read from, when Studio named it: Apply writes only into it. */
   expectedDebugId?: string;
+}
+
+/** The place an open script belongs to while the page shows another. */
+export interface ScriptOwnPlace {
+  place: Pick<StudioCallPlace, 'id' | 'connection'>;
+  /** The script was already gone from its path there. */
+  goneThere: boolean;
 }
 
 export interface ScriptNode {
@@ -45,8 +53,11 @@ export interface CoderState {
    * a save found another instance there. The path names it no more.
    */
   currentScriptGone: boolean;
-  /** The gone script was of the place the page showed before it showed another. */
-  currentScriptOfPlaceBefore: boolean;
+  /**
+   * The gone script is of a place the page showed before it showed another: that place, until
+   * the page shows it again. Null while the script is of the place shown.
+   */
+  currentScriptOfPlaceBefore: ScriptOwnPlace | null;
   scriptLoading: boolean;
   scriptError: string | null;
   pendingScriptChange: PendingScriptChange | null;
@@ -87,13 +98,13 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   currentScriptType: null,
   currentScriptDebugId: null,
   currentScriptGone: false,
-  currentScriptOfPlaceBefore: false,
+  currentScriptOfPlaceBefore: null,
   scriptLoading: false,
   scriptError: null,
   pendingScriptChange: null,
   pendingScriptChangeError: null,
   setCurrentScriptPath: (currentScriptPath) =>
-    set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false, currentScriptOfPlaceBefore: false }),
+    set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false, currentScriptOfPlaceBefore: null }),
   setScriptFileTree: (scriptFileTree) => set({ scriptFileTree }),
   loadScript: (...args: [InstancePath | null, string, (string | null)?, (string | null)?]) => {
     const [currentScriptPath, source] = args;
@@ -105,7 +116,7 @@ export const useCoderStore = create<CoderState>((set, get) => ({
       currentScriptBaseline: source,
       currentScriptDebugId: args.length > 3 ? (args[3] ?? null) : kept,
       currentScriptGone: false,
-      currentScriptOfPlaceBefore: false,
+      currentScriptOfPlaceBefore: null,
       ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
     });
   },

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { StudioCallPlace } from '../../../shared/studio/call-place';
 import type { InstanceChange } from '../../../shared/studio/instance-path';
 import { useCoderStore, type CoderState, type ScriptNode } from './coder-store';
 import { followInstance, goneMessage, instanceChanged, shownPlaceLeft } from './instance-follow';
@@ -7,7 +8,7 @@ const SSS = 'game.ServerScriptService';
 const row = (path: string, name = 'Main'): ScriptNode => ({ name, scriptType: 'Script', path, children: [] });
 
 beforeEach(() => {
-  useCoderStore.setState({ scriptFileTree: [row(`${SSS}.Main`), row(`${SSS}.Main#1`), row(`${SSS}.Main#2`)], currentScriptGone: false, currentScriptOfPlaceBefore: false });
+  useCoderStore.setState({ scriptFileTree: [row(`${SSS}.Main`), row(`${SSS}.Main#1`), row(`${SSS}.Main#2`)], currentScriptGone: false, currentScriptOfPlaceBefore: null });
   useCoderStore.getState().loadScript(`${SSS}.Main#1`, 'second', 'Script');
 });
 
@@ -56,22 +57,51 @@ describe('following instances through the page’s changes', () => {
 });
 
 describe('leaving the place shown for another', () => {
+  const place = (id: string, connection: StudioCallPlace['connection'] = 'plugin'): StudioCallPlace => ({ id, name: id, connection });
+  const [A, B, C] = [place('place:1'), place('place:2'), place('place:3')];
+  const ofA = (goneThere = false) => ({ place: { id: A.id, connection: A.connection }, goneThere });
+
   it.each<[string, (state: CoderState) => void, Partial<CoderState>]>([
-    ['a clean open script closes', () => undefined, { currentScriptPath: null, currentScriptGone: false, currentScriptOfPlaceBefore: false }],
-    ['unsaved edits stay, as the place before\'s', (s) => s.setDraft('draft'), { currentScriptPath: `${SSS}.Main#1`, currentScriptSource: 'draft', currentScriptGone: true, currentScriptOfPlaceBefore: true }],
+    ['a clean open script closes', () => undefined, { currentScriptPath: null, currentScriptGone: false, currentScriptOfPlaceBefore: null }],
+    ["unsaved edits stay, as the place before's", (s) => s.setDraft('draft'), { currentScriptPath: `${SSS}.Main#1`, currentScriptSource: 'draft', currentScriptGone: true, currentScriptOfPlaceBefore: ofA() }],
     [
-      'a script already gone from its path is the place before\'s too',
+      "a script already gone from its path is the place before's too",
       (s) => (s.setDraft('draft'), instanceChanged({ kind: 'removed', id: `${SSS}.Main#1` })),
-      { currentScriptPath: `${SSS}.Main#1`, currentScriptGone: true, currentScriptOfPlaceBefore: true },
+      { currentScriptPath: `${SSS}.Main#1`, currentScriptGone: true, currentScriptOfPlaceBefore: ofA(true) },
     ],
   ])('%s, and the list empties', (_case, before, expected) => {
     before(useCoderStore.getState());
-    shownPlaceLeft();
+    shownPlaceLeft(A, B);
     expect(useCoderStore.getState()).toMatchObject(expected);
     expect(useCoderStore.getState().scriptFileTree).toEqual([]);
     // Opening any script ends it.
     useCoderStore.getState().setCurrentScriptPath(`${SSS}.Main`);
-    expect(useCoderStore.getState()).toMatchObject({ currentScriptGone: false, currentScriptOfPlaceBefore: false });
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptGone: false, currentScriptOfPlaceBefore: null });
+  });
+
+  it.each<[string, StudioCallPlace[], boolean, Partial<CoderState>]>([
+    ['A → B → A', [A, B, A], false, { currentScriptGone: false, currentScriptOfPlaceBefore: null }],
+    ['A → B → C → A', [A, B, C, A], false, { currentScriptGone: false, currentScriptOfPlaceBefore: null }],
+    ['A → B → C → B', [A, B, C, B], false, { currentScriptGone: true, currentScriptOfPlaceBefore: ofA() }],
+    ['A → B → A through the other connection', [A, B, place(A.id, 'roblox-mcp')], false, { currentScriptGone: true, currentScriptOfPlaceBefore: ofA() }],
+    ['A → B → A, gone from its path in A before', [A, B, A], true, { currentScriptGone: true, currentScriptOfPlaceBefore: null }],
+  ])('gives a script with unsaved edits back to its own place, its edits kept: %s', (_case, places, goneThere, expected) => {
+    useCoderStore.getState().setDraft('draft');
+    if (goneThere) instanceChanged({ kind: 'removed', id: `${SSS}.Main#1` });
+    for (let i = 1; i < places.length; i++) shownPlaceLeft(places[i - 1]!, places[i]!);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: `${SSS}.Main#1`, currentScriptSource: 'draft', currentScriptBaseline: 'second', ...expected });
+  });
+
+  it("no longer follows, once back, what was followed in the place before", () => {
+    useCoderStore.getState().setDraft('draft');
+    const save = followInstance(`${SSS}.Main#1`);
+    shownPlaceLeft(A, B);
+    // A rename in B moves nothing of A's script.
+    instanceChanged({ kind: 'moved', from: `${SSS}.Main#1`, to: `${SSS}.Tools` });
+    shownPlaceLeft(B, A);
+    save.stop();
+    expect(save.id).toBeNull();
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: `${SSS}.Main#1`, currentScriptGone: false });
   });
 
   it('says which it is when a gone script is neither saved nor read', () => {

@@ -5,6 +5,7 @@
  * applied to every followed id, the way the explorer's selection follows it. A followed
  * instance that was removed is gone (null), and nothing is written to its old id.
  */
+import { sameCallPlace, type StudioCallPlace } from '../../../shared/studio/call-place';
 import { formatInstancePath, idAfterChange, pathName, type InstanceChange, type InstancePath } from '../../../shared/studio/instance-path';
 import { hasOpenScript, selectIsScriptDirty, useCoderStore } from './coder-store';
 
@@ -55,13 +56,20 @@ export function instanceChanged(change: InstanceChange): void {
 /**
  * The page shows another place: no followed id or row names anything there. The open script
  * closes, unless it holds unsaved edits, which stay shown with the script marked as the
- * place before's.
+ * place left's; once the page shows that place again, the mark goes and the edits go on there.
  */
-export function shownPlaceLeft(): void {
+export function shownPlaceLeft(left: StudioCallPlace, shown: StudioCallPlace): void {
   const state = useCoderStore.getState();
+  const own = state.currentScriptOfPlaceBefore;
   const kept = hasOpenScript(state.currentScriptPath) && selectIsScriptDirty(state);
+  const goneThere = state.currentScriptGone;
   instanceChanged({ kind: 'removed', id: formatInstancePath([]) });
-  if (kept) useCoderStore.setState({ currentScriptGone: true, currentScriptOfPlaceBefore: true });
+  if (own) {
+    // Through any number of other places, the script stays its own place's.
+    if (sameCallPlace(own.place, shown)) useCoderStore.setState({ currentScriptGone: own.goneThere, currentScriptOfPlaceBefore: null });
+    return;
+  }
+  if (kept) useCoderStore.setState({ currentScriptGone: true, currentScriptOfPlaceBefore: { place: { id: left.id, connection: left.connection }, goneThere } });
 }
 
 /** Where a gone script is, as its banner says it. */
