@@ -1,22 +1,28 @@
 /**
  * The 3D Models tab's preview in Chromium with the app window's switches (software WebGL): a textured GLB of about
- * 1,000,000 triangles shown and cleared 20 times on one canvas. Printed: the time from
- * mounting the model to its framed first draw (target 5 s, absolute). Checked: after each
- * clear the renderer's geometry and texture counts are back at their start, and the later
- * shows take at most 2× the early ones (ratio: nothing piles up from show to show; the best of
- * the last five against the best of shows 2–6).
+ * 1,000,000 triangles shown and cleared 20 times on one canvas, laid out by the page's own styles. Printed: the time from
+ * mounting the model to its framed first draw (target 5 s, absolute), and what the page holds after show 2 and
+ * after the last. Checked: after each clear the renderer's geometry and texture counts are back at their start and
+ * the canvas keeps its size, and the later shows take at most 2× the early ones (ratio: nothing piles up from show
+ * to show). Each of the last five shows is timed beside the second show of a new page, in turns, with the long-lived
+ * page frozen meanwhile; the median of the five rounds' ratios counts, so a load that changes between the early
+ * and the late shows falls on both sides of a round alike.
  */
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import process from 'node:process';
 import { startTestBrowser } from '../test-support/app/app-window';
 import { listenLoopback } from '../test-support/loopback/http-server';
 import sharp from 'sharp';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { reportTarget } from './report';
+import { pairedRatio } from './turns';
 
 const FIRST_DRAW_TARGET_MS = 5_000;
 const GROWTH_RATIO_TARGET = 2;
 const SHOWS = 20;
+/** The last shows, each timed beside a new page's second. */
+const ROUNDS = 5;
 const GRID = 708; // 2 × 708² ≈ 1,002,528 triangles
 
 async function bigGlb(): Promise<{ bytes: Uint8Array; triangles: number }> {
@@ -75,7 +81,11 @@ function View({ url }) {
     url ? createElement(Model, { url, onError: (m) => { throw new Error(m); }, onLoaded: () => loaded() }) : null);
 }
 
-const counts = () => ({ geometries: canvas.gl.info.memory.geometries, textures: canvas.gl.info.memory.textures });
+const counts = () => ({
+  geometries: canvas.gl.info.memory.geometries,
+  textures: canvas.gl.info.memory.textures,
+  canvas: canvas.gl.domElement.width + ' × ' + canvas.gl.domElement.height,
+});
 
 window.benchStart = async () => {
   flushSync(() => root.render(createElement(View, { url: null })));
@@ -113,7 +123,8 @@ window.benchClear = async () => {
 };
 `;
 
-async function pageScript(origin: string): Promise<string> {
+/** The page's script and the styles its modules import, which lay the canvas out as in the app. */
+async function pageFiles(origin: string): Promise<{ script: string; styles: string }> {
   const result = await build({
     stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'tsx', sourcefile: 'three-d-preview-entry.tsx' },
     bundle: true,
@@ -124,13 +135,13 @@ async function pageScript(origin: string): Promise<string> {
     target: 'chrome120',
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}', 'import.meta.url': JSON.stringify(`${origin}/`) },
-    loader: { '.css': 'empty' },
+    loader: { '.css': 'css', '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'dataurl' },
     minify: true,
     logLevel: 'warning',
   });
   const script = result.outputFiles.find((file) => file.path.endsWith('.js'));
   if (!script) throw new Error('the page script was not built');
-  return script.text;
+  return { script: script.text, styles: result.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '' };
 }
 
 const { bytes, triangles } = await bigGlb();
@@ -147,45 +158,99 @@ const MODEL_URL = `${served.origin}/model.glb`;
 // A browser with the window's switches (WebGL2 on their software renderer), on a test desktop.
 const browser = await startTestBrowser({ width: 1000, height: 700 });
 let failed = false;
-try {
-  const { page } = browser;
+type Counts = { geometries: number; textures: number; canvas: string };
+type BenchPage = { benchStart(): Promise<Counts>; benchShow(url: string): Promise<{ ms: number; shown: Counts }>; benchClear(): Promise<Counts> };
+const files = await pageFiles(served.origin);
+const leaks: string[] = [];
+const resized: string[] = [];
+let shownCounts = null as Counts | null;
+
+/** A page of the preview, its renderer's counts at the start. */
+async function openPreview(page: Page): Promise<Counts> {
   page.on('pageerror', (error) => console.log('  page error:', error.message));
   await page.goto(`${served.origin}/`);
-  await page.addScriptTag({ content: await pageScript(served.origin) });
-  type Counts = { geometries: number; textures: number };
-  const start = await page.evaluate(() => (window as unknown as { benchStart(): Promise<Counts> }).benchStart());
-  const times: number[] = [];
-  const leaks: string[] = [];
-  let shownCounts: Counts | null = null;
-  for (let i = 0; i < SHOWS; i++) {
-    const shown = await page.evaluate((url) => (window as unknown as { benchShow(u: string): Promise<{ ms: number; shown: Counts }> }).benchShow(url), MODEL_URL);
-    times.push(shown.ms);
-    shownCounts ??= shown.shown;
-    const cleared = await page.evaluate(() => (window as unknown as { benchClear(): Promise<Counts> }).benchClear());
-    if (cleared.geometries !== start.geometries || cleared.textures !== start.textures) leaks.push(`show ${i + 1}: ${JSON.stringify(cleared)}`);
+  await page.addStyleTag({ content: files.styles });
+  await page.addScriptTag({ content: files.script });
+  return page.evaluate(() => (window as unknown as BenchPage).benchStart());
+}
+
+/** What the page holds after a collection: its heap, listeners and nodes, printed beside a miss. */
+async function heldByPage(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+    return `heap ${(metric('JSHeapUsedSize') / 1e6).toFixed(1)} MB, ${metric('JSEventListeners')} listeners, ${metric('Nodes')} nodes`;
+  } finally {
+    await cdp.detach();
   }
-  // Each side its best show (the first show, which warms up, in neither), so a busy stretch
-  // over some of a side's shows leaves the figure alone while a pile-up slows every later show.
-  const earlyShows = times.slice(1, 6);
-  const lateShows = times.slice(-5);
-  const early = Math.min(...earlyShows);
-  const late = Math.min(...lateShows);
-  const ratio = late / early;
+}
+
+/** One show and clear of the model, checked; the time to its framed first draw. */
+async function showOnce(page: Page, start: Counts, name: string): Promise<number> {
+  const shown = await page.evaluate((url) => (window as unknown as BenchPage).benchShow(url), MODEL_URL);
+  shownCounts ??= shown.shown;
+  if (shown.shown.canvas !== start.canvas) resized.push(`${name}: ${shown.shown.canvas}`);
+  const cleared = await page.evaluate(() => (window as unknown as BenchPage).benchClear());
+  if (cleared.geometries !== start.geometries || cleared.textures !== start.textures) leaks.push(`${name}: ${JSON.stringify(cleared)}`);
+  return shown.ms;
+}
+
+try {
+  const { page } = browser;
+  const start = await openPreview(page);
+  const times: number[] = [];
+  let heldEarly = '';
+  for (let i = 0; i < SHOWS - ROUNDS; i++) {
+    times.push(await showOnce(page, start, `show ${i + 1}`));
+    if (i === 1) heldEarly = await heldByPage(page);
+  }
+  // Each round a late show of this page beside the second show of a page of its own (its first warms up),
+  // the order turned every other round, so both sides of a round meet the same moments of the machine.
+  const late: number[] = [];
+  const early: number[] = [];
+  const lifecycle = await page.context().newCDPSession(page);
+  for (let round = 0; round < ROUNDS; round++) {
+    const sides = [
+      async () => late.push(await showOnce(page, start, `show ${times.length + late.length + 1}`)),
+      async () => {
+        // The long-lived page still, so that nothing of it runs beside the new page's shows.
+        await lifecycle.send('Page.setWebLifecycleState', { state: 'frozen' });
+        const fresh = await page.context().newPage();
+        try {
+          const freshStart = await openPreview(fresh);
+          await showOnce(fresh, freshStart, `round ${round + 1}'s new page, show 1`);
+          early.push(await showOnce(fresh, freshStart, `round ${round + 1}'s new page, show 2`));
+        } finally {
+          await fresh.close();
+          await lifecycle.send('Page.setWebLifecycleState', { state: 'active' });
+        }
+      },
+    ];
+    for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
+  }
+  const ratio = pairedRatio(late, early);
+  const heldLate = await heldByPage(page);
   const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
-  console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times`);
-  console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); best of shows 2–6 ${early.toFixed(0)} ms (${range(earlyShows)}), of the last 5 ${late.toFixed(0)} ms (${range(lateShows)})`);
+  console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times on one page`);
+  console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); shows 2–${SHOWS - ROUNDS} ${range(times.slice(1))}`);
+  console.log(`  the last ${ROUNDS} shows ${range(late)}, each beside a new page's second show (${range(early)})`);
   reportTarget({ what: '3D preview: first framed draw of 1M triangles', figure: times[0], target: FIRST_DRAW_TARGET_MS, unit: 'ms' });
-  console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×)`);
+  console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×; the median of ${ROUNDS} rounds' ratios)`);
   reportTarget({
     what: '3D preview: later shows ÷ early shows',
     figure: ratio,
     target: GROWTH_RATIO_TARGET,
     unit: '×',
     ratio: true,
-    note: `best of the last 5 ${late.toFixed(0)} ms, of shows 2–6 ${early.toFixed(0)} ms`,
+    note: `shows ${SHOWS - ROUNDS + 1}–${SHOWS} ${range(late)}, a new page's second ${range(early)}`,
   });
   console.log(`  renderer counts: at start ${JSON.stringify(start)}, shown ${JSON.stringify(shownCounts)}, after each clear ${leaks.length === 0 ? 'back at the start' : `NOT back: ${leaks.join('; ')}`}`);
-  if (!(ratio <= GROWTH_RATIO_TARGET) || leaks.length > 0) failed = true;
+  console.log(`  the page after show 2: ${heldEarly}; after show ${SHOWS}: ${heldLate}`);
+  console.log(`  canvas: ${start.canvas} at start, ${resized.length === 0 ? 'the same at every show' : `RESIZED by itself: ${resized.join('; ')}`}`);
+  if (!(ratio <= GROWTH_RATIO_TARGET) || leaks.length > 0 || resized.length > 0) failed = true;
   if (!shownCounts || shownCounts.geometries <= start.geometries || shownCounts.textures <= start.textures) {
     console.log('  the model never reached the renderer');
     failed = true;
