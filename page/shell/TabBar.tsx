@@ -17,7 +17,7 @@ import { useAppStore } from './store/app-store';
 import { EDIT3D_AI_TOOLTIP, TAB_TOOLTIPS, type TabId } from './tab-table';
 import type { TabDefinition } from './tabs';
 import { GetStartedButton } from './tour/tour-offer';
-import { titlebarDrag } from './window-controls';
+import { useWindowBar, windowBar } from './window-controls';
 
 export const EDIT3D_AI_FLAG = 'edit3d_ai';
 
@@ -63,6 +63,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
   const isAdmin = useAppStore((s) => s.user?.is_admin === true);
   const connection = useStudioModeStore((s) => s.mode);
   const buttons = useRef(new Map<string, HTMLButtonElement>());
+  useWindowBar();
 
   const tier: TabBarTier = tabBarChromeForWidth(width, { tabs, connection });
   const iconsOnly = tier.tabStyle === 'icons';
@@ -79,7 +80,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
   };
 
   return (
-    <header ref={headerRef} className="bl-tabbar bl-drag" data-density={tier.density} data-testid="tabbar" {...titlebarDrag}>
+    <header ref={headerRef} className="bl-tabbar bl-drag" data-density={tier.density} data-testid="tabbar" {...windowBar}>
       <div className="bl-mark bl-no-drag">
         <span className="bl-mark-square" aria-hidden="true" />
         <span className={tier.wordMark ? 'bl-mark-word' : 'bl-sr-only'}>BRICKLOFT</span>

@@ -3,9 +3,9 @@
  * clicks: for each kind of layer the page opens (a modal dialog, a dropdown menu, a list over
  * a backdrop, a list closed by any press elsewhere, a modal over a backdrop of its own, a
  * select's list), the window buttons and the theme switch act at their first click and the
- * layer stays open, and a drag of the bar's empty part moves the window and a double-click
- * there maximises and restores it, the layer still open; "Report a bug" opens its dialog at
- * once; Close asks the page first.
+ * layer stays open, and a drag of the title bar's empty part or of the tab bar's drag strip
+ * moves the window and a double-click there maximises and restores it, the layer still open
+ * with what it held; "Report a bug" opens its dialog at once; Close asks the page first.
  * The window is read as the window manager has it.
  */
 import * as fs from 'node:fs';
@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { pointOf } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, appExited, buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 
@@ -76,17 +77,25 @@ async function openWith(selector: string, isOpen: string): Promise<void> {
 const near = (value: number, expected: number) => Math.abs(value - expected) <= 2;
 
 /** A point of the title bar's empty part on the screen, right of the product name. */
-async function barPoint(): Promise<{ x: number; y: number }> {
+async function titleBarPoint(): Promise<{ x: number; y: number }> {
   const { x, y } = await desktop.geometry(window());
   const at = (await page(`(() => { const r = document.querySelector('.bl-product-name').getBoundingClientRect(); return { x: r.right + 200, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
   return { x: Math.round(x + at.x), y: Math.round(y + at.y) };
 }
+
+/** The parts of the window's bars that move it; the drag strip's place follows the window's width, so it is read once the page is laid out for it. */
+const BARS = [
+  { name: "the title bar's empty part", point: titleBarPoint },
+  { name: "the tab bar's drag strip", point: () => pointOf(desktop, running, '.bl-drag-strip') },
+];
 
 const SORT_MENU = `document.querySelector('[role="menu"]') !== null`;
 const SEVERITY_LIST = `document.querySelector('#bug-severity')?.matches(':open') === true`;
 const SIGN_IN_DIALOG = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Sign in to access AI features'))`;
 
 const BUG_REPORT_TEXT = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Report a Bug')) && document.querySelector('#bug-description')?.value === 'The export froze'`;
+
+const SETTINGS_ABOUT = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Configure your Brickloft experience')) && document.querySelector('#settings-tab-about')?.getAttribute('aria-selected') === 'true'`;
 
 const LAYERS: LayerKind[] = [
   {
@@ -151,6 +160,15 @@ const LAYERS: LayerKind[] = [
     close: escape,
   },
   {
+    name: 'the settings dialog at its About section (a modal dialog the tab bar opens)',
+    open: async () => {
+      await click('.bl-tabbar button[aria-label="Open settings"]');
+      await openWith('#settings-tab-about', SETTINGS_ABOUT);
+    },
+    isOpen: SETTINGS_ABOUT,
+    close: escape,
+  },
+  {
     name: "the bug report's severity list (a select's list, which the browser closes at any press outside it)",
     open: async () => {
       await click('.bl-titlebar button:has(.lucide-bug)');
@@ -171,7 +189,7 @@ const LAYERS: LayerKind[] = [
 
 // A tab's first visit can take a while on a loaded machine: each row opens one.
 describe('the title bar over an open layer of the page', { timeout: 180_000 }, () => {
-  it.each(LAYERS)("with $name, the window buttons and the theme switch act at the first click, a drag of the bar's empty part moves the window and a double-click there maximises and restores it, and the layer stays open", async (layer) => {
+  it.each(LAYERS)("with $name, the window buttons and the theme switch act at the first click, a drag of the title bar's empty part or the tab bar's drag strip moves the window and a double-click there maximises and restores it, and the layer stays open", async (layer) => {
     await layer.open();
     await until(async () => (await page(layer.isOpen)) === true, 'the layer to open');
     const open = async () => (await page(layer.isOpen)) === true;
@@ -197,33 +215,35 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
     await until(async () => (await theme()) === before, 'the theme switched back');
     expect(await open()).toBe(true);
 
-    // A drag of the bar's empty part moves the window; the first step of the pointer is spent on the drag threshold.
-    const start = await desktop.geometry(window());
-    const from = await barPoint();
-    await desktop.tool('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1']);
-    for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
-    await desktop.tool('xdotool', ['mouseup', '1']);
-    const draggedBy = (at: { x: number; y: number }) => near(at.x - start.x, 150) && near(at.y - start.y, 78);
-    await until(async () => draggedBy(await desktop.geometry(window())), 'the window moved by the drag', 20_000).catch(() => undefined);
-    const moved = await desktop.geometry(window());
-    // A list the window's last move closed opens again once the page hears of that move.
-    await until(open, 'the layer open after the drag', 5_000).catch(() => undefined);
-    expect({ moved: draggedBy(moved), open: await open() }, JSON.stringify({ start, moved })).toEqual({ moved: true, open: true });
+    for (const bar of BARS) {
+      // A drag moves the window; the first step of the pointer is spent on the drag threshold.
+      const start = await desktop.geometry(window());
+      const from = await bar.point();
+      await desktop.tool('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1']);
+      for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
+      await desktop.tool('xdotool', ['mouseup', '1']);
+      const draggedBy = (at: { x: number; y: number }) => near(at.x - start.x, 150) && near(at.y - start.y, 78);
+      await until(async () => draggedBy(await desktop.geometry(window())), `the window moved by the drag of ${bar.name}`, 20_000).catch(() => undefined);
+      const moved = await desktop.geometry(window());
+      // A list the window's last move closed opens again once the page hears of that move.
+      await until(open, 'the layer open after the drag', 5_000).catch(() => undefined);
+      expect({ bar: bar.name, moved: draggedBy(moved), open: await open() }, JSON.stringify({ start, moved })).toEqual({ bar: bar.name, moved: true, open: true });
 
-    // A double-click there maximises the window, and another restores it.
-    const doubleClick = async () => {
-      const at = await barPoint();
-      await desktop.tool('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', '2', '--delay', '80', '1']);
-    };
-    await doubleClick();
-    await until(maximized, 'the window maximised by a double-click');
-    expect(await open()).toBe(true);
-    await doubleClick();
-    await until(async () => !(await maximized()), 'the window restored by a double-click');
-    expect(await open()).toBe(true);
-    // Back where it stood, for the next layer.
-    await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
-    await until(async () => (await desktop.geometry(window())).x === start.x, 'the window back in its place');
+      // A double-click there maximises the window, and another restores it.
+      const doubleClick = async () => {
+        const at = await bar.point();
+        await desktop.tool('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', '2', '--delay', '80', '1']);
+      };
+      await doubleClick();
+      await until(maximized, `the window maximised by a double-click on ${bar.name}`);
+      expect(await open()).toBe(true);
+      await doubleClick();
+      await until(async () => !(await maximized()), `the window restored by a double-click on ${bar.name}`);
+      expect(await open()).toBe(true);
+      // Back where it stood, for the next bar and layer.
+      await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
+      await until(async () => (await desktop.geometry(window())).x === start.x, 'the window back in its place');
+    }
 
     await layer.close();
     await until(async () => !(await open()), 'the layer to close');

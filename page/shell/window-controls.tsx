@@ -1,14 +1,13 @@
 /** The window's own buttons (the window is frameless) and the bare window bar of screens without a title bar. */
 import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { bridge } from '../api';
 import { openSelectLists, reopenSelectLists, reopenSelectListsAfterMoves } from '../ui/select-lists';
 
 /** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
 const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="menuitem"], [contenteditable="true"], .bl-no-drag';
 
-const onEmptyPart = (event: { target: EventTarget | null }) => !(event.target instanceof Element && event.target.closest(TITLEBAR_CONTROLS));
 /** Two presses this close in time and place are a double-click (the browser's own count is lost when the window changes under the pointer). */
 const DOUBLE_CLICK_MS = 500;
 const DOUBLE_CLICK_SLOP_PX = 4;
@@ -22,7 +21,7 @@ const PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
  * with the pointer until the button comes up (the main process places the window by the
  * pointer's travel on the screen). `after` runs once the button is up.
  */
-function pressBar(bar: HTMLElement, event: PointerEvent, after: () => void = () => undefined): void {
+function pressBar(bar: HTMLElement, event: PointerEvent, after: () => void): void {
   const api = bridge();
   const press = { time: event.timeStamp, x: event.screenX, y: event.screenY };
   const previous = lastPress;
@@ -56,15 +55,7 @@ function pressBar(bar: HTMLElement, event: PointerEvent, after: () => void = () 
   window.addEventListener('pointercancel', end, true);
 }
 
-/** The drag strip of a bar the page's layers cover as they cover the rest of the page (the tab bar's). */
-export const titlebarDrag = {
-  onPointerDown(event: ReactPointerEvent<HTMLElement>) {
-    if (event.button !== 0 || !event.isPrimary || !onEmptyPart(event)) return;
-    pressBar(event.currentTarget, event.nativeEvent);
-  },
-};
-
-/** Marks a window bar: its empty part moves the window whatever layer of the page is open. */
+/** Marks a window bar (the title bar, the tab bar): its empty part moves the window whatever layer of the page is open. */
 const WINDOW_BAR = 'data-window-bar';
 export const windowBar = { [WINDOW_BAR]: '' };
 
