@@ -75,13 +75,25 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the main window', () => {
-  it('opens hidden at its saved place and shows itself, maximised, once the page has painted', async () => {
+  it('opens hidden, maximised from its first map with its saved place as its normal bounds, and shows itself once the page has painted', async () => {
     const { window } = await openWindow({ windowBounds: { x: 100, y: 50, width: 1200, height: 800, maximized: true } });
-    expect(window.getBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
-    expect(window.isVisible()).toBe(false);
+    expect([window.isMaximized(), window.getNormalBounds(), window.isVisible()]).toEqual([true, { x: 100, y: 50, width: 1200, height: 800 }, false]);
     window.contents.finishLoad();
+    expect([window.isVisible(), window.isMaximized()]).toEqual([true, true]);
+  });
+
+  const early: [string, boolean, (window: FakeWindow) => void, { maximized: boolean; minimized: boolean }][] = [
+    ['restored', true, (window) => window.unmaximize(), { maximized: false, minimized: false }],
+    ['minimised', true, (window) => window.minimize(), { maximized: true, minimized: true }],
+    ['maximised', false, (window) => window.maximize(), { maximized: true, minimized: false }],
+    ['minimised', false, (window) => window.minimize(), { maximized: false, minimized: true }],
+  ];
+  it.each(early)('keeps the window %s before its page painted (saved maximised: %s) as it is when it shows', async (_change, savedMaximized, change, expected) => {
+    const { window } = await openWindow({ windowBounds: { x: 100, y: 50, width: 1200, height: 800, maximized: savedMaximized } });
+    change(window);
+    window.contents.finishLoad();
+    expect({ maximized: window.isMaximized(), minimized: window.isMinimized() }).toEqual(expected);
     expect(window.isVisible()).toBe(true);
-    expect(window.isMaximized()).toBe(true);
   });
 
   it('saves its bounds 500 ms after the last move, not after a close within that time', async () => {

@@ -79,10 +79,10 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     if (!window.isDestroyed()) window.contents.send(API_CHANNELS.onDownloadNotice.channel, notice);
   });
 
+  // Maximised from its first map when the geometry says so (the shell's part): showing it changes
+  // nothing of the state the user may have given it since.
   const show = () => {
-    if (window.isDestroyed()) return;
-    if (geometry.maximized && !window.isVisible()) window.maximize();
-    window.show();
+    if (!window.isDestroyed()) window.show();
   };
   let shownOnce = false;
   window.contents.onDidFinishLoad(() => {

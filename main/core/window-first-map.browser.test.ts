@@ -2,7 +2,9 @@
  * The app window on a real desktop from the moment it exists, read from outside by an X
  * client watching from before the app starts: the window manager never frames it, its
  * minimum size and the app's class stand from its first map, it shows its ground colour
- * until the page, and its bounds come back and are saved exactly as they were.
+ * until the page, and its bounds come back and are saved exactly as they were. A restore,
+ * move, minimise or maximise made through the window manager as soon as it maps is kept
+ * through the page's first show, and saved.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -178,4 +180,131 @@ describe('an app window saved maximised, watched from before it exists', () => {
       await desktop.stop();
     }
   });
+});
+
+describe('a change the user makes through the window manager as soon as the window maps, before its page shows', () => {
+  /** How long the state is watched once the page shows: the app's own steps at its first show come well within it. */
+  const HOLD_MS = 5_000;
+  const SAMPLE_MS = 100;
+  let desktop: RealDesktop;
+  let entry: string;
+  beforeAll(async () => {
+    desktop = await startRealDesktop({ width: 1280, height: 800 });
+    entry = await buildEnginelessApp();
+  });
+  afterAll(async () => {
+    await desktop?.stop();
+  });
+
+  /** The window as the window manager shows it: minimised, or maximised or not at its place and size. */
+  const seen = async (window: number): Promise<string> => {
+    if ((await desktop.wmState(window)) === 'Iconic') return 'minimised';
+    const state = await desktop.netState(window);
+    const { x, y, width, height } = await desktop.geometry(window);
+    return `${state.includes('MAXIMIZED_VERT') && state.includes('MAXIMIZED_HORZ') ? 'maximised' : 'normal'} at ${x},${y} ${width}×${height}`;
+  };
+  /** The ground-coloured cover over the window's drawing is there until the app shows its page, minimised or not. */
+  const covered = async (window: number) => /\b16384x16384\+0\+0\b/.test(await desktop.tool('xwininfo', ['-children', '-id', String(window)]).catch(() => ''));
+
+  // What a user does on the desktop: the window manager's own restore, maximise, minimise, move and activation.
+  const restore = (window: number) => desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'remove,maximized_vert,maximized_horz']);
+  const maximise = (window: number) => desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'add,maximized_vert,maximized_horz']);
+  const minimise = (window: number) => desktop.tool('xdotool', ['windowminimize', String(window)]);
+  const moveTo150 = (window: number) => desktop.tool('wmctrl', ['-i', '-r', String(window), '-e', '0,150,15,-1,-1']);
+  const bringBack = (window: number) => desktop.tool('wmctrl', ['-i', '-a', String(window)]);
+
+  type Act = (window: number) => Promise<unknown>;
+  const normal: Saved = { x: 100, y: 10, width: 1100, height: 780, maximized: false };
+  const atNormal = 'normal at 100,10 1100×780';
+  const whole = 'maximised at 0,0 1280×800';
+  const cases: { name: string; saved: Saved; early: [Act, string][]; kept: string; savedAfter: Saved; later: [Act, string][] }[] = [
+    { name: 'saved maximised, restored', saved: { ...normal, maximized: true }, early: [[restore, atNormal]], kept: atNormal, savedAfter: normal, later: [] },
+    {
+      name: 'saved maximised, restored and moved',
+      saved: { ...normal, maximized: true },
+      early: [[restore, atNormal], [moveTo150, 'normal at 150,15 1100×780']],
+      kept: 'normal at 150,15 1100×780',
+      savedAfter: { ...normal, x: 150, y: 15 },
+      later: [],
+    },
+    {
+      name: 'saved maximised, minimised',
+      saved: { ...normal, maximized: true },
+      early: [[minimise, 'minimised']],
+      kept: 'minimised',
+      savedAfter: { ...normal, maximized: true },
+      // Brought back it is maximised as it was, and its first restore, whenever it comes, goes to the saved bounds.
+      later: [[bringBack, whole], [restore, atNormal]],
+    },
+    { name: 'saved normal, minimised', saved: normal, early: [[minimise, 'minimised']], kept: 'minimised', savedAfter: normal, later: [[bringBack, atNormal]] },
+    { name: 'saved normal, maximised', saved: normal, early: [[maximise, whole]], kept: whole, savedAfter: { ...normal, maximized: true }, later: [[restore, atNormal]] },
+    { name: 'saved normal, moved', saved: normal, early: [[moveTo150, 'normal at 150,15 1100×780']], kept: 'normal at 150,15 1100×780', savedAfter: { ...normal, x: 150, y: 15 }, later: [] },
+  ];
+  it.each(cases)('$name: the change is kept through the page showing, and saved', async ({ saved, early, kept, savedAfter, later }) => {
+    const home = newHome();
+    const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
+    const watch = await watchWindows(desktop, { properties: ['_NET_WM_PID'], colourMs: 0 });
+    const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry });
+    let browsers: number[] = [];
+    try {
+      // The first window with a process id to map is the app's (the desktop has no other).
+      let window = 0;
+      let mappedAt = 0;
+      const deadline = Date.now() + 60_000;
+      while (window === 0) {
+        const records = watch.records();
+        const map = records.find((record) => record.kind === 'map' && readingsFromMap(records, record.window, '_NET_WM_PID').some(Array.isArray));
+        if (map) [window, mappedAt] = [map.window, map.at];
+        else if (Date.now() > deadline) throw new Error(`No window mapped: ${JSON.stringify(records)}\n${app.output()}`);
+        else await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const timeline: { at: number; seen: string }[] = [];
+      let shownAt = 0;
+      /** Notes what the window manager shows and when the page first shows; answers the former. */
+      const note = async () => {
+        const now = await seen(window);
+        if (timeline.at(-1)?.seen !== now) timeline.push({ at: Date.now() - mappedAt, seen: now });
+        if (!shownAt && !(await covered(window))) shownAt = Date.now() - mappedAt;
+        return now;
+      };
+      const actedAt = Date.now() - mappedAt;
+      let coveredAtAct: boolean | null = null;
+      for (const [act, then] of early) {
+        await act(window);
+        coveredAtAct ??= await covered(window);
+        // The next step once this one has taken (as a user sees it), or given up on.
+        const giveUpAt = Date.now() + 10_000;
+        while ((await note()) !== then && Date.now() < giveUpAt) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Watched until the page has shown, and for a while after.
+      while (!shownAt || Date.now() - mappedAt - shownAt < HOLD_MS) {
+        await note();
+        if (!shownAt && Date.now() - mappedAt > 60_000) throw new Error(`The page never showed: ${JSON.stringify(timeline)}`);
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      }
+      const story = `acted ${actedAt} ms after the map, page shown at ${shownAt} ms: ${JSON.stringify(timeline)}`;
+      // The change was made while the window showed only its ground colour.
+      expect(coveredAtAct, story).toBe(true);
+      const from = timeline.findIndex((entry) => entry.seen === kept);
+      expect((from < 0 ? timeline : timeline.slice(from)).map((entry) => entry.seen), story).toEqual([kept]);
+      const read = () => (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: unknown }).windowBounds;
+      expect(read()).toEqual(savedAfter);
+
+      for (const [act, then] of later) {
+        await act(window);
+        let last = '';
+        await until(async () => (last = await seen(window)) === then, `${then} (seen: ${last})`, 10_000).catch(() => undefined);
+        expect(last, story).toBe(then);
+      }
+      browsers = descendantPids(app.process.pid!);
+      const [pid] = readingsFromMap(watch.records(), window, '_NET_WM_PID');
+      expect(browsers).toContain(Array.isArray(pid) ? pid[0] : -1);
+    } finally {
+      await app.stop();
+      await watch.stop();
+      await until(() => browsers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the browser to end').catch(() => undefined);
+    }
+  }, 180_000);
 });

@@ -88,10 +88,11 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
   let loading = true;
   let visible = options.show !== false;
   let destroyed = false;
-  let bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800, ...options.bounds };
-  let normalBounds: WindowBounds = { ...bounds };
+  let normalBounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800, ...options.bounds };
   // As the real window: maximised it covers the work area and keeps its normal bounds; minimised it keeps both.
-  let maximized = false;
+  // One made maximised is so from its first map, hidden or shown.
+  let maximized = options.maximized === true;
+  let bounds: WindowBounds = maximized ? { ...FAKE_WORK_AREA } : { ...normalBounds };
   let minimized = false;
   const emit = (event: WindowEvent, arg?: unknown) => {
     for (const listener of [...(listeners.get(event) ?? [])]) listener(arg);

@@ -9,7 +9,7 @@ import { startRealDesktop, until, type RealDesktop } from '../../test-support/de
 import { coloursFromMap, watchWindows } from '../../test-support/desktop/window-watch';
 import { LoopbackWindow } from './window';
 import { openX11Display } from './x11-window';
-import type { ShellWindow } from './types';
+import type { ShellWindow, WindowOptions } from './types';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,7 +39,10 @@ function testFolder(): string {
  * Chromium with the app's switches (or the real one shown on `desktop`), its profile in
  * `folder` holding `preferences` when given; answers the window and a session on its page.
  */
-async function openWindow(preferences?: unknown, options: { folder?: string; page?: (url: string) => string; desktop?: RealDesktop } = {}) {
+async function openWindow(
+  preferences?: unknown,
+  options: { folder?: string; page?: (url: string) => string; desktop?: RealDesktop; windowOptions?: WindowOptions; claim?: boolean } = {},
+) {
   const folder = options.folder ?? testFolder();
   const profile = path.join(folder, 'profile');
   if (preferences) {
@@ -52,7 +55,8 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
   const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const printed: string[] = [];
   const { desktop } = options;
-  const x11 = desktop ? openX11Display(desktop.env) : null;
+  // Without the claim the window manager's side is left to the browser, as where X11 cannot be reached.
+  const x11 = desktop && options.claim !== false ? openX11Display(desktop.env) : null;
   if (x11 && !x11.ok) throw new Error(x11.message);
   if (x11?.ok) cleanups.push(() => x11.value.close());
   const window = new LoopbackWindow(
@@ -67,7 +71,7 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
       print: (line) => printed.push(line),
       onClosed: () => undefined,
     },
-    { show: false },
+    { show: false, ...options.windowOptions },
   );
   cleanups.push(() => window.destroy());
   await window.loadPage();
@@ -199,6 +203,22 @@ describe("the window's state on a real desktop", () => {
     }
     // The normal bounds are those the browser had before it maximised.
     expect(window.getNormalBounds()).toEqual(window.getBounds());
+  });
+
+  it('is maximised before it is shown when made maximised without the claim, and a restore after that is kept when it shows', async () => {
+    const { window, systemWindow } = await openWindow(undefined, { desktop, claim: false, windowOptions: { maximized: true, bounds: { x: 100, y: 60, width: 1000, height: 700 } } });
+    const maximised = async () => {
+      const state = await desktop.netState(systemWindow);
+      return state.includes('MAXIMIZED_VERT') && state.includes('MAXIMIZED_HORZ');
+    };
+    await until(maximised, 'the window maximised before it is shown');
+    expect(window.isVisible()).toBe(false);
+    await desktop.tool('wmctrl', ['-i', '-r', String(systemWindow), '-b', 'remove,maximized_vert,maximized_horz']);
+    await until(async () => !(await maximised()), 'the window restored');
+    window.show();
+    await window.whenSettled();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect({ maximised: await maximised(), reported: window.isMaximized() }).toEqual({ maximised: false, reported: false });
   });
 
   it('tells where the pointer is on the screen as the X server has it, and nothing once closed', async () => {

@@ -276,8 +276,17 @@ export class LoopbackWindow implements ShellWindow {
   /** The bounds a queued `setBounds` will ask for; later calls before it runs change only these. */
   private pendingBounds: WindowBounds | null = null;
   private flashing = false;
-  /** The normal bounds a window mapped maximised goes to at its first restore (it never stood there before). */
-  private restoreTo: WindowBounds | null = null;
+  /**
+   * A window mapped maximised keeps the normal bounds it was given until its first restore puts it
+   * there (it never stood there before); what the browser reports as normal until then is not them.
+   */
+  private beforeFirstRestore = false;
+  /** A window to show maximised without the claim is asked maximised once the browser window is driven. */
+  private maximiseWhenDriven = false;
+  /** The window manager is asked to take the window as maximised at its map. */
+  private mappedMaximized = false;
+  /** The browser has reported the window's state at least once. */
+  private reported = false;
   private readonly minimumSize: { width: number; height: number };
   screen = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
 
@@ -378,14 +387,23 @@ export class LoopbackWindow implements ShellWindow {
     const maximized = this.options.maximized === true;
     // A window to show maximised is mapped maximised: it starts on the work area of its monitor, which
     // the claim asks the window manager to take as maximised, and goes to its normal bounds at its first
-    // restore. (The browser's own start maximised asks only once mapped, and moving the window before
-    // its map makes the browser write its frame hints again.) Without the claim it is maximised once shown.
+    // restore, whenever that comes. (The browser's own start maximised asks only once mapped, not at all
+    // for an app window, and moving the window before its map makes the browser write its frame hints
+    // again.) Without the claim it is asked maximised as soon as the browser window is driven, before
+    // the page loads; from then on its state is the window manager's, never asked again by this side.
     const workArea = maximized && x11 ? largestOverlap(x11.workAreas().map((found) => ({ workArea: found })), this.bounds)?.workArea : undefined;
-    const claim = (await x11?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND, maximized, ...(workArea ? { mapBounds: workArea } : {}) })) ?? null;
+    const normal = { x, y, width, height };
+    const claim = (await x11?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND, maximized, ...(workArea ? { mapBounds: workArea, restoreBounds: normal } : {}) })) ?? null;
     if (this.destroyed) return claim?.stop();
     const area = claim ? workArea : undefined;
-    if (area) this.restoreTo = { x, y, width, height };
-    const start = area ?? { x, y, width, height };
+    if (area) {
+      // Where it stands at the map: a restore the user makes before the browser's first report is heard as a move.
+      this.bounds = { ...area };
+      this.mappedMaximized = true;
+      this.beforeFirstRestore = true;
+    }
+    this.maximiseWhenDriven = maximized && !claim;
+    const start = area ?? normal;
     const args = [
       // The page is opened through the pipe once the window's background is set.
       `--app=${FIRST_DOCUMENT}`,
@@ -399,7 +417,11 @@ export class LoopbackWindow implements ShellWindow {
     const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: OWN_PROCESS_GROUP });
     this.browserProcess = child;
     this.claim = claim;
-    if (child.pid !== undefined) claim?.follow(child.pid, (window) => (this.systemWindow = window));
+    const restored = () => {
+      this.beforeFirstRestore = false;
+      this.drive((window) => this.readBrowserState(window));
+    };
+    if (child.pid !== undefined) claim?.follow(child.pid, (window) => (this.systemWindow = window), restored);
     if (this.visible) claim?.reveal();
     child.on('error', (error) => {
       this.host.print(
@@ -573,7 +595,11 @@ export class LoopbackWindow implements ShellWindow {
     const driven: DrivenWindow = { pipe, sessionId, targetId, windowId: Number(found.value.windowId), openOwnTarget };
     this.driven = driven;
     this.contents.reloadThroughBrowser(() => void pipe.send('Page.reload', {}, sessionId));
-    this.applyBrowserBounds(found.value.bounds as BrowserBounds | undefined);
+    const reported = found.value.bounds as BrowserBounds | undefined;
+    this.applyBrowserBounds(reported);
+    if (this.maximiseWhenDriven && (reported?.windowState ?? 'normal') === 'normal')
+      void pipe.send('Browser.setWindowBounds', { windowId: driven.windowId, bounds: { windowState: 'maximized' } });
+    this.maximiseWhenDriven = false;
     const navigated = await pipe.send('Page.navigate', { url: address }, sessionId);
     if (!navigated.ok) return navigated.message;
     return driven;
@@ -621,8 +647,11 @@ export class LoopbackWindow implements ShellWindow {
     const wasMinimized = this.minimized;
     const wasMaximized = this.maximized;
     this.minimized = state === 'minimized';
-    // A minimised window keeps the state it goes back to (maximised or not).
+    // A minimised window keeps the state it goes back to (maximised or not); one minimised before
+    // the browser first reported it goes back to the state it was mapped in.
     if (!this.minimized) this.maximized = state === 'maximized';
+    else if (!this.reported) this.maximized = this.mappedMaximized;
+    this.reported = true;
     if (wasMinimized !== this.minimized) this.emit(this.minimized ? 'minimize' : 'restore');
     if (wasMaximized !== this.maximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
     if (this.minimized) return;
@@ -635,15 +664,9 @@ export class LoopbackWindow implements ShellWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    const restoreTo = this.restoreTo;
-    if (state === 'normal' && !restoreTo) this.normalBounds = { ...next };
+    if (state === 'normal' && !this.beforeFirstRestore) this.normalBounds = { ...next };
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
-    if (restoreTo && wasMaximized && state === 'normal') {
-      this.restoreTo = null;
-      this.setBounds(restoreTo);
-      return;
-    }
     // A window made smaller than its minimum (where the window manager does not keep it) goes back to it.
     const { width, height } = this.minimumSize;
     if (state === 'normal' && (next.width < width || next.height < height))
@@ -680,12 +703,22 @@ export class LoopbackWindow implements ShellWindow {
   show(): void {
     this.visible = true;
     this.claim?.reveal();
-    this.focus();
+    // A window the user minimised before it was ready to show stays so: only `restore` brings it back.
+    const driven = this.drive(async (window) => {
+      await this.readBrowserState(window);
+      if (!this.minimized) await this.bringToFront(window);
+    });
+    if (!driven) this.focus();
   }
   focus(): void {
-    if (!this.drive((window) => window.pipe.send('Page.bringToFront', {}, window.sessionId).then(() => this.readBrowserState(window))))
-      this.minimized = false;
+    if (this.drive((window) => this.bringToFront(window))) return;
+    this.minimized = false;
     this.contents.post({ t: 'window', op: 'focus' });
+  }
+  private async bringToFront(window: DrivenWindow): Promise<void> {
+    this.contents.post({ t: 'window', op: 'focus' });
+    await window.pipe.send('Page.bringToFront', {}, window.sessionId);
+    await this.readBrowserState(window);
   }
   restore(): void {
     if (this.minimized) {

@@ -1,20 +1,23 @@
 /**
- * The thread that makes the browser's app window the app's before the window manager first
- * sees it. Chromium maps its window itself, writing its own Motif hints (a frame), its own
- * size hints (no minimum) and a class named after its first address just before: the thread
- * hears each new top-level window (SubstructureNotify on the root window) and each write to
- * its properties, takes the browser process's first real window (one with a window type),
- * and writes the app's hints, class and ground colour back at once, again after every write
- * of the browser's. Until the page is ready to show, a child window in the ground colour
- * covers the browser's drawing (its first frame is its empty document's white); the main
- * thread destroys it (`BrowserWindowClaim.reveal`). Along its edges and corners, input-only
- * child windows of the thread's own start the window manager's resize (`_NET_WM_MOVERESIZE`)
- * at a press, as a frame's border would: the window has no frame, and a press on the page's own
- * drawing would be the browser's to hand over. A press let go before the window manager took the
- * pointer (a quick click, a touchpad's tap) cancels the resize again: the window manager would
- * otherwise wait for a release that already came, resizing after the bare pointer. It runs in a
- * worker thread, so a busy main process does not delay it, and through libxcb, whose errors are
- * answers rather than a process-wide handler.
+ * The thread that makes the browser's app window the app's before the window manager first sees
+ * it. Chromium maps its window itself, writing its own Motif hints (a frame), its own size
+ * hints (no minimum) and a class named after its first address just before: the thread hears
+ * each new top-level window (SubstructureNotify on the root window) and each write to its
+ * properties, takes the browser process's first real window (one with a window type), and
+ * writes the app's hints, class and ground colour back at once, again after every write of the
+ * browser's. Until the page is ready to show, a child window in the ground colour covers the
+ * browser's drawing (its first frame is its empty document's white); the main thread destroys
+ * it (`BrowserWindowClaim.reveal`). A window to show maximised is asked of the window manager
+ * as maximised again at its map: the browser clears `_NET_WM_STATE` right before it maps, and
+ * the window manager, reading it as it takes the window, often finds it so. Its first
+ * restore, whenever it comes, puts it at its normal bounds, where it never stood. Along its
+ * edges and corners, input-only child windows of the thread's own start the window manager's
+ * resize (`_NET_WM_MOVERESIZE`) at a press, as a frame's border would: the window has no frame,
+ * and a press on the page's own drawing would be the browser's to hand over. A press let go
+ * before the window manager took the pointer (a quick click, a touchpad's tap) cancels the
+ * resize again: the window manager would otherwise wait for a release that already came,
+ * resizing after the bare pointer. It runs in a worker thread, so a busy main process does not
+ * delay it, and through libxcb, whose errors are answers rather than a process-wide handler.
  *
  * `claimThread` is started from its source text (`Function.prototype.toString`): it uses
  * nothing but its arguments.
@@ -51,6 +54,8 @@ export interface ClaimThreadData {
   maximized: boolean;
   /** Where a window to map maximised stands before its map (x, y, width, height): its monitor's work area whole. */
   mapBounds: [number, number, number, number] | null;
+  /** Where a window mapped maximised goes at its first restore (x, y, width, height): its normal bounds. */
+  restoreBounds: [number, number, number, number] | null;
   /** WM_CLASS's two strings, each ended by a NUL. */
   wmClass: string;
   /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
@@ -60,6 +65,8 @@ export interface ClaimThreadData {
 export type ClaimThreadMessage =
   | { kind: 'watching' }
   | { kind: 'claimed'; window: number; cover: number | null }
+  /** A window mapped maximised was restored for the first time and put at its normal bounds. */
+  | { kind: 'restored'; window: number }
   | { kind: 'gone'; window: number }
   | { kind: 'failed'; message: string };
 
@@ -112,6 +119,7 @@ export function claimThread(
   const LEFT_BUTTON = 1;
   const MOVERESIZE_CANCEL = 11;
   const SOURCE_APPLICATION = 1;
+  const NET_WM_STATE_ADD = 1;
   const POLL_IN = 1;
   const POLL_MS = 100;
   const koffi = load(data.koffi) as KoffiLike;
@@ -319,11 +327,34 @@ export function claimThread(
     closeFont(connection, font);
     placeZones();
   };
-  /** A maximised or fullscreen window is not resized from its edges. */
-  const followState = (window: number) => {
+  /** Where the window goes at its first restore, until it has gone there. */
+  let restoreBounds = data.maximized ? data.restoreBounds : null;
+  /**
+   * A maximised or fullscreen window is not resized from its edges. `byManager`: the window
+   * manager wrote the state after the map, so it has had the maximise asked at the map: a state
+   * without it is the user's restore (or the window manager's refusal), and the window takes
+   * its normal bounds.
+   */
+  const followState = (window: number, byManager: boolean) => {
     const state = longs(window, atoms.state) ?? [];
-    const filling = (state.includes(atoms.maximizedVert) && state.includes(atoms.maximizedHorz)) || state.includes(atoms.fullscreen);
-    showZones(!filling);
+    const maximised = state.includes(atoms.maximizedVert) && state.includes(atoms.maximizedHorz);
+    showZones(!(maximised || state.includes(atoms.fullscreen)));
+    if (!byManager || maximised || !restoreBounds) return;
+    configureWindow(connection, window, PLACE, new Uint32Array(restoreBounds.map((value) => value >>> 0)));
+    // Sent before the main thread hears of it, so its next read of the window finds it there.
+    flush(connection);
+    restoreBounds = null;
+    post({ kind: 'restored', window });
+  };
+  /** Asks the window manager to maximise the window, as a client asks once its window is mapped. */
+  const askMaximised = (window: number) => {
+    const message = Buffer.alloc(32);
+    message[0] = CLIENT_MESSAGE;
+    message[1] = 32;
+    message.writeUInt32LE(window, 4);
+    message.writeUInt32LE(atoms.state, 8);
+    [NET_WM_STATE_ADD, atoms.maximizedVert, atoms.maximizedHorz, SOURCE_APPLICATION, 0].forEach((value, index) => message.writeUInt32LE(value >>> 0, 12 + index * 4));
+    sendEvent(connection, 0, data.root, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, message);
   };
   const askMoveResize = (direction: number, rootX = 0, rootY = 0) => {
     const message = Buffer.alloc(32);
@@ -424,8 +455,10 @@ export function claimThread(
         } else if (type === PROPERTY_NOTIFY) {
           const window = event.readUInt32LE(4);
           const property = event.readUInt32LE(8);
-          if (window === claimed && property === atoms.state && mapped) followState(window);
-          if (window === claimed && property in kept && byBrowser(property)) keep(window, property);
+          const foreign = window === claimed && property in kept && byBrowser(property);
+          // From the map on, the browser asks the window manager for a state and never writes it.
+          if (window === claimed && property === atoms.state && mapped) followState(window, foreign);
+          else if (foreign) keep(window, property);
           else if (
             !claimed &&
             candidates.has(window) &&
@@ -443,9 +476,10 @@ export function claimThread(
           startResize(zones.get(event.readUInt32LE(12))!.direction, event.readUInt32LE(4), event.readInt16LE(20), event.readInt16LE(22));
         } else if (type === BUTTON_RELEASE && event[1] === LEFT_BUTTON && zones.has(event.readUInt32LE(12))) {
           endResizeAtRelease();
-        } else if (type === MAP_NOTIFY && event.readUInt32LE(8) === claimed) {
+        } else if (type === MAP_NOTIFY && event.readUInt32LE(8) === claimed && !mapped) {
           mapped = true;
-          followState(claimed);
+          followState(claimed, false);
+          if (data.maximized) askMaximised(claimed);
         } else if (type === DESTROY_NOTIFY) {
           const window = event.readUInt32LE(8);
           candidates.delete(window);

@@ -22,17 +22,24 @@ export interface WindowWishes {
   background: number;
   /**
    * Mapped maximised: `_NET_WM_STATE` asks the window manager to take the window as maximised when
-   * it first sees it (the browser, started maximised, asks only once it has mapped the window).
+   * it first sees it, and the window manager is asked again at the map (the browser, started
+   * maximised, asks only once it has mapped the window, and not at all for an app window).
    */
   maximized?: boolean;
   /** Where a window mapped maximised stands from before its map: its monitor's work area. */
   mapBounds?: WindowBounds;
+  /** Where a window mapped maximised goes at its first restore: its normal bounds. */
+  restoreBounds?: WindowBounds;
 }
 
 /** The app window of a browser process, taken as the browser creates it and kept as the shell wants it. */
 export interface BrowserWindowClaim {
-  /** The browser process, once started; `onWindow` hears its app window once taken, and null once it is gone. */
-  follow(pid: number, onWindow: (window: number | null) => void): void;
+  /**
+   * The browser process, once started; `onWindow` hears its app window once taken, and null once
+   * it is gone; `onRestored`, that a window mapped maximised was restored the first time and put
+   * at its normal bounds.
+   */
+  follow(pid: number, onWindow: (window: number | null) => void, onRestored?: () => void): void;
   /** The page is ready to show: the window's ground colour no longer covers it. */
   reveal(): void;
   stop(): void;
@@ -286,7 +293,8 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         minHeight: Math.round(wishes.minHeight),
         background: wishes.background,
         maximized: wishes.maximized === true,
-        mapBounds: wishes.mapBounds ? [wishes.mapBounds.x, wishes.mapBounds.y, wishes.mapBounds.width, wishes.mapBounds.height].map(Math.round) as [number, number, number, number] : null,
+        mapBounds: wishes.mapBounds ? rectangle(wishes.mapBounds) : null,
+        restoreBounds: wishes.restoreBounds ? rectangle(wishes.restoreBounds) : null,
         resizable: (readLongs(root, '_NET_SUPPORTED') ?? []).includes(atom('_NET_WM_MOVERESIZE')),
         wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
         shared: new SharedArrayBuffer(12),
@@ -365,6 +373,7 @@ function startClaim(data: ClaimThreadData, destroyWindow: (window: number) => vo
   const flags = new Int32Array(data.shared);
   const stop = () => Atomics.store(flags, 1, 1);
   let listener: (window: number | null) => void = () => undefined;
+  let restoredListener: () => void = () => undefined;
   let cover: number | null = null;
   const reveal = () => {
     // Told before the thread has taken the window, it puts up no cover.
@@ -386,8 +395,9 @@ function startClaim(data: ClaimThreadData, destroyWindow: (window: number) => vo
   }
   thread.unref();
   const claim: BrowserWindowClaim = {
-    follow(pid, onWindow) {
+    follow(pid, onWindow, onRestored) {
       listener = onWindow;
+      if (onRestored) restoredListener = onRestored;
       Atomics.store(flags, 0, pid);
     },
     reveal,
@@ -408,6 +418,7 @@ function startClaim(data: ClaimThreadData, destroyWindow: (window: number) => vo
         if (Atomics.load(flags, 2) === 1) reveal();
         listener(message.window);
       }
+      else if (message.kind === 'restored') restoredListener();
       else if (message.kind === 'gone') listener(null);
       else settle(null);
     });
@@ -415,6 +426,11 @@ function startClaim(data: ClaimThreadData, destroyWindow: (window: number) => vo
     thread.on('error', () => settle(null));
     thread.on('exit', () => settle(null));
   });
+}
+
+/** A rectangle as the claiming thread takes it: x, y, width and height in whole pixels. */
+function rectangle({ x, y, width, height }: WindowBounds): [number, number, number, number] {
+  return [x, y, width, height].map(Math.round) as [number, number, number, number];
 }
 
 function intersect(a: WindowBounds, b: WindowBounds): WindowBounds | null {

@@ -39,7 +39,7 @@ const RESIZE_MS = 10_000;
 const SETTLED_POLLS = 20;
 /** Polls 50 ms apart for which the page keeps the size asked for: no late change of the window's own undoes it. */
 const HELD_POLLS = 5;
-/** Resizes a size takes at most: a plain browser's bars, a maximise at the window's first show. */
+/** Resizes a size takes at most: a plain browser's bars, the first restore of a window mapped maximised. */
 const RESIZE_STEPS = 3;
 
 /** The sizes a test asks of the app's window: the first, and the smallest it asks for later. */
@@ -280,8 +280,9 @@ export async function sizeWindow(page: Page, size: Size): Promise<void> {
   const id = String(windowId);
   const maximized = async () => (await desktop.netState(windowId)).some((state) => state.startsWith('MAXIMIZED'));
   let shown = await viewport();
-  // A plain browser's own bars take room of its window, and a window the app maximises at its
-  // first show undoes a size given before: a step more makes up for either.
+  // A plain browser's own bars take room of its window, and a window mapped maximised goes to its
+  // saved normal bounds at its first restore, over a size given on a loaded machine before it got
+  // there: a step more makes up for either.
   for (let step = 0; step < RESIZE_STEPS; step++) {
     if (await maximized()) {
       await desktop.tool('wmctrl', ['-i', '-r', id, '-b', 'remove,maximized_vert,maximized_horz']);
