@@ -7,14 +7,13 @@
 import { Check, ChevronDown } from 'lucide-react';
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent,
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { panelStyle, useAnchoredPanel } from '../ui/anchored-panel';
 import { hexToRgb, rgbToHex, type BrickColorOption, type Color3Value, type UDim2Value, type Vector3Value } from './property-values';
 
 export const ENUM_PANEL_WIDTH = 224;
@@ -293,44 +292,7 @@ export function BoolField({ value, onCommit, disabled }: EditorProps<boolean>) {
   );
 }
 
-// ---- the floating panels ----
-
-export interface TriggerRect {
-  left: number;
-  top: number;
-  bottom: number;
-}
-
-export function panelStyle(rect: TriggerRect, width: number, height: number): CSSProperties {
-  const upwards = rect.bottom + height + 8 > window.innerHeight && rect.top > height;
-  const left = Math.max(8, Math.min(rect.left, window.innerWidth - width - 8));
-  return upwards
-    ? { position: 'fixed', left, bottom: window.innerHeight - rect.top + 4, width }
-    : { position: 'fixed', left, top: rect.bottom + 4, width };
-}
-
-export function useAnchoredPanel(open: boolean): [RefObject<HTMLButtonElement | null>, TriggerRect | null] {
-  const trigger = useRef<HTMLButtonElement | null>(null);
-  const [rect, setRect] = useState<TriggerRect | null>(null);
-  useLayoutEffect(() => {
-    if (!open) {
-      setRect(null);
-      return;
-    }
-    const measure = () => {
-      const box = trigger.current?.getBoundingClientRect();
-      if (box) setRect({ left: box.left, top: box.top, bottom: box.bottom });
-    };
-    measure();
-    window.addEventListener('scroll', measure, true);
-    window.addEventListener('resize', measure);
-    return () => {
-      window.removeEventListener('scroll', measure, true);
-      window.removeEventListener('resize', measure);
-    };
-  }, [open]);
-  return [trigger, rect];
-}
+// ---- the floating panels (placed by the kit's anchored panel) ----
 
 /**
  * Closes at a mouse press outside the elements that `inside` refers to, read at each press:

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
-import { fmt, editedNumber, panelStyle } from './property-editors';
+import { fmt, editedNumber } from './property-editors';
+import { panelStyle } from '../ui/anchored-panel';
 import {
   brickColorName,
   dedupeByName,

@@ -69,7 +69,7 @@ export function GiftCreditsDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-over-settings" />
-        <Dialog.Content className="bl-dialog bl-layer-over-settings" aria-describedby={undefined}>
+        <Dialog.Content className="bl-dialog bl-dialog-scrolls bl-layer-over-settings" aria-describedby={undefined}>
           <div className="bl-settings-row">
             <div className="bl-dialog-head">
               <Gift size={18} aria-hidden="true" />

@@ -5,6 +5,7 @@
 import { ChevronDown, ChevronUp, Settings } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { Button } from '../../ui/button';
+import { panelStyle, useAnchoredPanel, type TriggerRect } from '../../ui/anchored-panel';
 import { trackDialogOpened } from '../../shell/usage/usage-events';
 import type { Kyvex30Meter } from './meter-rules';
 import { meterService } from './service';
@@ -24,6 +25,9 @@ import '../account.css';
 
 export const KYVEX30_WASH_MS = 1200;
 export const POPOVER_FRESH_MS = 15_000;
+export const POPOVER_WIDTH_PX = 300;
+/** About the popover's height with every row, for the choice between opening under or over the strip. */
+const POPOVER_HEIGHT_PX = 320;
 
 const TONE_COLOUR: Record<UsageTone, string> = {
   accent: 'var(--bl-accent)',
@@ -99,6 +103,8 @@ export function Kyvex30UsagePopover(props: {
   offline: boolean;
   offlineReason?: string;
   triggerRef: RefObject<HTMLButtonElement | null>;
+  /** The toggle's box in the window. */
+  anchor: TriggerRect;
   onClose(returnFocus: boolean): void;
   onChoose(kind: UsageButton['kind']): void;
   onOpenSettings(): void;
@@ -124,6 +130,8 @@ export function Kyvex30UsagePopover(props: {
       id={props.id}
       ref={box}
       className="bl-k30-popover"
+      // Fixed to the window and kept inside it: the chat column may be narrower than the popover.
+      style={panelStyle(props.anchor, POPOVER_WIDTH_PX, POPOVER_HEIGHT_PX)}
       role="dialog"
       aria-label="Kyvex 30 usage"
       tabIndex={-1}
@@ -223,7 +231,7 @@ export function Kyvex30UsageStrip(props: {
   const [announcement, setAnnouncement] = useState('');
   const [wash, setWash] = useState<'blue' | 'accent' | null>(null);
   const previous = useRef<UsageKind | null>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
+  const [trigger, anchor] = useAnchoredPanel(open);
   const strip = useRef<HTMLDivElement>(null);
   const width = useWidth(strip);
   const popoverId = useId();
@@ -311,7 +319,8 @@ export function Kyvex30UsageStrip(props: {
       <span className="bl-sr-only" role="status">
         {announcement}
       </span>
-      {open && (
+      {/* Shown once the toggle is measured, before the first paint. */}
+      {open && anchor && (
         <Kyvex30UsagePopover
           id={popoverId}
           meter={meter}
@@ -320,6 +329,7 @@ export function Kyvex30UsageStrip(props: {
           offline={view.offline}
           offlineReason={props.offlineReason}
           triggerRef={trigger}
+          anchor={anchor}
           onClose={(returnFocus) => {
             setOpen(false);
             if (returnFocus) trigger.current?.focus();

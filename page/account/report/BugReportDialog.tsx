@@ -441,7 +441,7 @@ export function BugReportDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-wide bl-layer-over-settings" aria-describedby="bug-report-description">
+        <Dialog.Content className="bl-dialog bl-dialog-scrolls bl-wide bl-layer-over-settings" aria-describedby="bug-report-description">
           <div className="bl-settings-row">
             <div className="bl-dialog-head">
               <Bug size={20} aria-hidden="true" />

@@ -48,7 +48,7 @@ export function DeleteAccountDialog({ open, onOpenChange }: { open: boolean; onO
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-over-settings" />
         <Dialog.Content
-          className="bl-dialog bl-layer-over-settings"
+          className="bl-dialog bl-dialog-scrolls bl-layer-over-settings"
           onEscapeKeyDown={(event) => busy && event.preventDefault()}
           onInteractOutside={(event) => busy && event.preventDefault()}
         >
