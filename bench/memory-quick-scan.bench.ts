@@ -1,23 +1,28 @@
 /**
  * The memory quick scan of a real-sized place: about 25,000 instances (and about 1,000 beside
  * it) on the plugin simulator, the page's scan service reaching the real memory store through
- * the page-to-main socket as the app runs it. The app's own time is the scan's time less the
+ * the page-to-main socket as the app runs it. The app's own time is the scan's less the
  * simulator's answers (each Studio request from the bridge handing it over to the plugin's
  * answer). Once the walk is done the scan makes no Studio call, and the simulated plugin's
  * polls pause: they come every millisecond to keep the walk short, where the shipped plugin
  * polls four times a second when it has no work, and in its own process. Targets: the app's
- * own time ≤ 0.4 ms per instance at 25,000 (printed), and ≤ 1.3× per instance what it is at
- * 1,000 (ratio, checked; the two sizes run in turns). Then where the app's time goes at
- * 25,000: the walk, the tree's building and the saving, and the saving's CPU by side (page,
- * channel, main, the disk's waits) from a profiled run. Then what a sequential Studio call
- * costs with the shipped plugin's own poll cadence (printed).
+ * own time ≤ 0.4 ms per instance at 25,000 (printed, on the clock), and ≤ 1.3× per instance
+ * what it is at 1,000 (ratio, checked): the two sizes in turns, each scan in the processor time
+ * of the process (page, main and the channel between them all run in it), the median of the
+ * rounds' ratios. Then where the app's time goes at 25,000: the walk, the tree's building and
+ * the saving, and the saving's CPU by side (page, channel, main, the disk's waits) from a
+ * profiled run. Then what a sequential Studio call costs with the shipped plugin's own poll
+ * cadence (printed).
  */
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import { reportTarget } from './report';
+import { cpuMs, median, pairedRatio } from './turns';
 import { expect, it } from 'vitest';
 import { createMemoryService } from '../main/memory/memory-service';
 import { SimInstance, type SimDataModel } from '../test-support/plugin-simulator/data-model';
@@ -33,6 +38,8 @@ import { createMemoryScanService } from '../page/memory/scan/scan-service';
 const PER_INSTANCE_TARGET_MS = 0.4;
 const RATIO_TARGET = 1.3;
 const SHIPPED_CALLS = 12;
+// Each size's scans in turns, a large and a small one a round.
+const ROUNDS = 3;
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 /** Folders of 50 models of 9 parts in the Workspace, and a few scripts beside them. */
@@ -64,6 +71,8 @@ interface Figure {
   totalMs: number;
   simulatorMs: number;
   appMs: number;
+  /** The process's processor time over the scan, less what it spent while the simulator answered. */
+  appCpuMs: number;
   /** The walk's own time (less the simulator's answers), the tree's building and merging, the saving. */
   walkMs: number;
   buildingMs: number;
@@ -117,14 +126,18 @@ async function quickScanOnce(folders: number, profileSaving = false): Promise<Fi
   // The simulator's share: from the bridge queueing a request for the plugin to the plugin's answer.
   const bridge = rig.harness.server.bridge as unknown as { sendRequest: (...args: unknown[]) => Promise<unknown> };
   const send = bridge.sendRequest.bind(bridge);
+  // The walk makes one Studio call at a time, so while one waits the process runs the simulator alone.
   let simulatorMs = 0;
+  let simulatorCpuMs = 0;
   let calls = 0;
   bridge.sendRequest = async (...args: unknown[]) => {
     const started = performance.now();
+    const cpuStarted = cpuMs();
     try {
       return await send(...args);
     } finally {
       simulatorMs += performance.now() - started;
+      simulatorCpuMs += cpuMs() - cpuStarted;
       calls += 1;
     }
   };
@@ -139,7 +152,10 @@ async function quickScanOnce(folders: number, profileSaving = false): Promise<Fi
     const service = createMemoryScanService({ memory: wire.api as never, studio, model, sha256: computeSHA256, announce: () => undefined });
     const marks: Record<string, number> = {};
     let walkSimulatorMs = 0;
+    // The garbage of the scan before is not this one's to collect.
+    collect();
     const started = performance.now();
+    const cpuStarted = cpuMs();
     const answer = await service.quickScan('Bench', (message) => {
       if (message === 'Building object tree...' && marks.walked === undefined) {
         marks.walked = performance.now();
@@ -152,6 +168,7 @@ async function quickScanOnce(folders: number, profileSaving = false): Promise<Fi
       }
     });
     const ended = performance.now();
+    const cpuTotalMs = cpuMs() - cpuStarted;
     const shares = session ? sharesOf((await session.post('Profiler.stop')).profile as never) : undefined;
     const totalMs = ended - started;
     expect(answer.unsaved.count).toBe(0);
@@ -161,6 +178,7 @@ async function quickScanOnce(folders: number, profileSaving = false): Promise<Fi
       totalMs,
       simulatorMs,
       appMs: totalMs - simulatorMs,
+      appCpuMs: cpuTotalMs - simulatorCpuMs,
       walkMs: marks.walked! - started - walkSimulatorMs,
       buildingMs: marks.saving! - marks.walked!,
       savingMs: ended - marks.saving!,
@@ -174,31 +192,50 @@ async function quickScanOnce(folders: number, profileSaving = false): Promise<Fi
   }
 }
 
+// A full collection on request, so that no scan pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
 const perInstance = (figure: Figure) => figure.appMs / figure.instances;
+const cpuPerInstance = (figure: Figure) => figure.appCpuMs / figure.instances;
 
 it('a quick scan of 25,000 instances costs the app as much per instance as one of 1,000', async () => {
-  // In turns, twice each; the better run of each size counts, so one slow moment of a shared machine does not decide the ratio.
+  // A scan of 25,000 lasts some twenty times one of 1,000, long enough for a shared machine's load
+  // to change in its middle: the clock would count the waits for a core that a rise brings, while
+  // processor time counts the work alone (and leaves out the disk's flushes, which the other
+  // programs' writes lengthen). The sizes in turns after a warm-up scan, the order reversed every
+  // other round, and the median of the rounds' ratios.
+  await quickScanOnce(2);
   const small: Figure[] = [];
   const large: Figure[] = [];
-  for (let turn = 0; turn < 2; turn += 1) {
-    small.push(await quickScanOnce(2));
-    large.push(await quickScanOnce(50));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const folders of round % 2 === 0 ? [2, 50] : [50, 2]) (folders === 2 ? small : large).push(await quickScanOnce(folders));
   }
-  const best = (list: Figure[]) => list.reduce((a, b) => (perInstance(b) < perInstance(a) ? b : a));
 
   const per = (ms: number, figure: Figure) => (ms / figure.instances).toFixed(3);
-  for (const figure of [best(small), best(large)]) {
+  [small, large].flat().forEach((figure) =>
     console.log(
-      `${figure.instances} instances (best of 2): ${figure.totalMs.toFixed(0)} ms in all, simulator ${figure.simulatorMs.toFixed(0)} ms over ${figure.calls} calls ` +
+      `${figure.instances} instances: ${figure.totalMs.toFixed(0)} ms in all, simulator ${figure.simulatorMs.toFixed(0)} ms over ${figure.calls} calls ` +
         `(${(figure.simulatorMs / figure.calls).toFixed(2)} ms/call); app ${figure.appMs.toFixed(0)} ms = ${perInstance(figure).toFixed(3)} ms/instance: ` +
-        `walk ${per(figure.walkMs, figure)}, building ${per(figure.buildingMs, figure)}, saving ${per(figure.savingMs, figure)} ms/instance`,
-    );
-  }
-  const ratio = perInstance(best(large)) / perInstance(best(small));
-  console.log(`app time per instance at ${best(large).instances}: ${perInstance(best(large)).toFixed(3)} ms (target ≤ ${PER_INSTANCE_TARGET_MS}, printed)`);
-  reportTarget({ what: `quick scan: the app's time per instance at ${best(large).instances}`, figure: perInstance(best(large)), target: PER_INSTANCE_TARGET_MS, unit: 'ms' });
-  console.log(`per-instance ratio ${best(large).instances} vs ${best(small).instances}: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
-  reportTarget({ what: `quick scan: the app's time per instance, ${best(large).instances} ÷ ${best(small).instances}`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
+        `walk ${per(figure.walkMs, figure)}, building ${per(figure.buildingMs, figure)}, saving ${per(figure.savingMs, figure)} ms/instance; ` +
+        `processor time ${cpuPerInstance(figure).toFixed(3)} ms/instance`,
+    ),
+  );
+  const [smallCount, largeCount] = [small[0]!.instances, large[0]!.instances];
+  const largeMs = median(large.map(perInstance));
+  const [smallCpu, largeCpu] = [median(small.map(cpuPerInstance)), median(large.map(cpuPerInstance))];
+  const ratio = pairedRatio(large.map(cpuPerInstance), small.map(cpuPerInstance));
+  console.log(`app time per instance at ${largeCount}: ${largeMs.toFixed(3)} ms (median of ${ROUNDS}; target ≤ ${PER_INSTANCE_TARGET_MS}, printed)`);
+  reportTarget({ what: `quick scan: the app's time per instance at ${largeCount}`, figure: largeMs, target: PER_INSTANCE_TARGET_MS, unit: 'ms' });
+  console.log(`per-instance ratio ${largeCount} vs ${smallCount}: ${ratio.toFixed(2)} in processor time, the median of ${ROUNDS} rounds' (target ≤ ${RATIO_TARGET})`);
+  reportTarget({
+    what: `quick scan: the app's processor time per instance, ${largeCount} ÷ ${smallCount}`,
+    figure: ratio,
+    target: RATIO_TARGET,
+    unit: '×',
+    ratio: true,
+    note: `processor time ${largeCpu.toFixed(3)} ms/instance at ${largeCount}, ${smallCpu.toFixed(3)} at ${smallCount} (medians of ${ROUNDS})`,
+  });
   expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
 
   // The profiler slows what it watches, so its run only shares the saving out and counts in no figure above.
