@@ -134,9 +134,10 @@ if (largest > SEND_TO_GAME_CALL_BYTES) {
 
 // Analysis and model reading per triangle, 100,000 against 1,000,000. The sizes are taken in
 // turns, the order reversed every other turn, each sample a million triangles' work (ten reads of
-// the small file, one of the large) in processor time (the reads wait on nothing outside the
-// process), and the ratio is the median of the turns' ratios, so one slow turn or a collection on
-// either side moves neither, and a load that changes between turns cancels out.
+// the small file, one of the large), so both sides last alike, and the ratio is the median of the
+// turns' ratios, so one slow turn or a collection on either side moves neither, and a load that
+// changes between turns cancels out. On the clock: processor time would count the collector's
+// threads, which work harder beside the large file's arrays.
 const PER_TRIANGLE_TURNS = 11;
 const SMALL_TRIANGLES = 100_000;
 const LARGE_TRIANGLES = 1_000_000;
@@ -153,14 +154,14 @@ for (const [label, work] of [
   const large: number[] = [];
   const sample = {
     small: async () => {
-      const start = cpuMs();
+      const start = performance.now();
       for (let read = 0; read < SMALL_READS_PER_SAMPLE; read++) await work(smallGlb);
-      small.push(((cpuMs() - start) * 1e6) / (SMALL_TRIANGLES * SMALL_READS_PER_SAMPLE));
+      small.push(((performance.now() - start) * 1e6) / (SMALL_TRIANGLES * SMALL_READS_PER_SAMPLE));
     },
     large: async () => {
-      const start = cpuMs();
+      const start = performance.now();
       await work(largeGlb);
-      large.push(((cpuMs() - start) * 1e6) / LARGE_TRIANGLES);
+      large.push(((performance.now() - start) * 1e6) / LARGE_TRIANGLES);
     },
   };
   for (let turn = 0; turn < PER_TRIANGLE_TURNS; turn++) {
@@ -168,10 +169,10 @@ for (const [label, work] of [
   }
   const perTriangle = [median(small), median(large)];
   for (const [index, size] of [SMALL_TRIANGLES, LARGE_TRIANGLES].entries()) {
-    console.log(`${label} at ${size.toLocaleString('en')} triangles: ${((perTriangle[index] * size) / 1e6).toFixed(0)} ms (${perTriangle[index].toFixed(0)} ns per triangle of processor time, median of ${PER_TRIANGLE_TURNS})`);
+    console.log(`${label} at ${size.toLocaleString('en')} triangles: ${((perTriangle[index] * size) / 1e6).toFixed(0)} ms (${perTriangle[index].toFixed(0)} ns per triangle, median of ${PER_TRIANGLE_TURNS})`);
   }
   const ratio = pairedRatio(large, small);
-  console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)}, the median of the turns' in processor time (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
+  console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)}, the median of the turns' (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
   reportTarget({ what: `${label} per triangle, 1M ÷ 100k`, figure: ratio, target: PER_TRIANGLE_RATIO_TARGET, unit: '×', ratio: true });
   if (ratio > PER_TRIANGLE_RATIO_TARGET) failed = true;
 }
