@@ -2,10 +2,11 @@
  * The bug report's chat bundle cap: nine chats of 50 messages of 50 KB shrink to the
  * 1,000,000-character cap. Target: under 200 ms (printed); the kept-size way must beat
  * re-serialising the bundle after every removal at least tenfold (asserted; the two ways timed
- * in turns, best of five each).
+ * in turns in processor time, the median of seven rounds' ratios).
  */
 import type { ChatMessage } from '../shared/chat/chat-message';
 import { reportTarget } from './report';
+import { cpuMs, median, pairedRatio } from './turns';
 import {
   CHAT_AGENT_OPTIONS,
   MAX_CHAT_BUNDLE_BYTES,
@@ -38,51 +39,60 @@ function naiveStep(target: ChatContextBundle): void {
   largest.messageCount = largest.messages.length;
 }
 
-/** One shrink of a fresh bundle to its cap, in milliseconds. */
+/** One shrink of a fresh bundle to its cap, in milliseconds of processor time. */
 function timeShrink(): number {
   const input = bundle();
-  const started = performance.now();
+  const started = cpuMs();
   shrinkToCap(input);
-  const ms = performance.now() - started;
+  const ms = cpuMs() - started;
   if (bundleByteSize(input) > MAX_CHAT_BUNDLE_BYTES) throw new Error('the bundle stayed over its cap');
   return ms;
 }
 
-/** One plain-way removal's milliseconds, the mean of `steps` on a fresh bundle. */
+/** One plain-way removal's milliseconds of processor time, the mean of `steps` on a fresh bundle. */
 function timeNaiveStep(steps: number): number {
   const sample = bundle();
-  const started = performance.now();
+  const started = cpuMs();
   for (let i = 0; i < steps; i++) naiveStep(sample);
-  return (performance.now() - started) / steps;
+  return (cpuMs() - started) / steps;
 }
 
 {
-  // The two ways in turns after a warm-up each, best of ROUNDS; the plain way's steps are each
-  // a whole serialisation (tens of ms), a few per timing.
-  const ROUNDS = 5;
+  // The two ways in turns after a warm-up each, the order reversed every other round, in
+  // processor time; the plain way's steps are each a whole serialisation (tens of ms), a few per
+  // timing. The ratio is the median of the rounds' ratios, each round's two timings side by side.
+  const ROUNDS = 7;
   const NAIVE_STEPS = 4;
   timeShrink();
   timeNaiveStep(1);
-  let best = Infinity;
-  let step = Infinity;
+  const shrinks: number[] = [];
+  const steps: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    best = Math.min(best, timeShrink());
-    step = Math.min(step, timeNaiveStep(NAIVE_STEPS));
+    if (round % 2 === 0) {
+      shrinks.push(timeShrink());
+      steps.push(timeNaiveStep(NAIVE_STEPS));
+    } else {
+      steps.push(timeNaiveStep(NAIVE_STEPS));
+      shrinks.push(timeShrink());
+    }
   }
+  const shrink = median(shrinks);
+  const step = median(steps);
 
   const removals = 9 * 50 - Math.floor(MAX_CHAT_BUNDLE_BYTES / 50_050);
   const naive = step * removals;
+  const ratio = pairedRatio(steps, shrinks) * removals;
 
-  console.log(`bug report bundle cap: ${best.toFixed(1)} ms (target < 200 ms); re-serialising each step ≈ ${naive.toFixed(0)} ms (${step.toFixed(1)} ms a step × ${removals}; each way best of ${ROUNDS} in turns); ratio ${(naive / best).toFixed(1)}× (target ≥ 10×)`);
-  reportTarget({ what: 'bug report bundle cap', figure: best, target: 200, unit: 'ms' });
+  console.log(`bug report bundle cap: ${shrink.toFixed(1)} ms (target < 200 ms); re-serialising each step ≈ ${naive.toFixed(0)} ms (${step.toFixed(1)} ms a step × ${removals}; processor time, medians of ${ROUNDS} in turns); ratio ${ratio.toFixed(1)}×, the median of the rounds' (target ≥ 10×)`);
+  reportTarget({ what: 'bug report bundle cap', figure: shrink, target: 200, unit: 'ms' });
   reportTarget({
     what: 're-serialising each step ÷ the kept-size way',
-    figure: naive / best,
+    figure: ratio,
     target: 10,
     unit: '×',
     atLeast: true,
     ratio: true,
-    note: `plain way ${naive.toFixed(0)} ms (${step.toFixed(1)} ms a step), kept-size way ${best.toFixed(1)} ms`,
+    note: `plain way ${naive.toFixed(0)} ms (${step.toFixed(1)} ms a step), kept-size way ${shrink.toFixed(1)} ms`,
   });
-  if (naive / best < 10) process.exitCode = 1;
+  if (ratio < 10) process.exitCode = 1;
 }

@@ -3,12 +3,13 @@
  * time to open and paint it (target 500 ms), the time per keystroke typed at its end
  * (target 16 ms, the editor's work through its change report and the owner's redraw), and
  * the tokenizer over all of it and over twice the text (target: at most 2.5× the time, a
- * ratio, checked). Absolute times are printed.
+ * ratio, checked; nine rounds in turns, the median of the rounds' ratios). Absolute times are printed.
  */
 import { build } from 'esbuild';
 import process from 'node:process';
 import { startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
+import { median as medianOf, pairedRatio } from './turns';
 
 const OPEN_TARGET_MS = 500;
 const KEY_TARGET_MS = 16;
@@ -120,20 +121,28 @@ try {
   }, LINES);
 
   // The tokenizer: over the text's lines and over them twice, split beforehand, taken in
-  // turns, best of five each, so a collection or a busy moment hits both alike.
-  const tokenizer = await page.evaluate(() => {
+  // turns after a warm-up, the order reversed every other round, so a collection or a busy
+  // moment hits both alike; the ratio is the median of the rounds' ratios.
+  const TOKENIZER_ROUNDS = 9;
+  const tokenizer = await page.evaluate((rounds) => {
     const w = window as unknown as { benchText: string; benchTokenize(lines: string[]): { ms: number; count: number } };
     const lines = w.benchText.split('\n');
     const doubled = [...lines, ...lines];
     w.benchTokenize(lines);
-    let once = Infinity;
-    let twice = Infinity;
-    for (let round = 0; round < 5; round++) {
-      once = Math.min(once, w.benchTokenize(lines).ms);
-      twice = Math.min(twice, w.benchTokenize(doubled).ms);
+    w.benchTokenize(doubled);
+    const once: number[] = [];
+    const twice: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        once.push(w.benchTokenize(lines).ms);
+        twice.push(w.benchTokenize(doubled).ms);
+      } else {
+        twice.push(w.benchTokenize(doubled).ms);
+        once.push(w.benchTokenize(lines).ms);
+      }
     }
     return { once, twice };
-  });
+  }, TOKENIZER_ROUNDS);
 
   const opened = await page.evaluate(() => {
     const w = window as unknown as { benchText: string; benchEditor(t: string, k: number): Promise<{ openMs: number }> };
@@ -170,13 +179,13 @@ try {
   const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
   const worst = sorted.at(-1) ?? NaN;
 
-  const ratio = tokenizer.twice / tokenizer.once;
+  const ratio = pairedRatio(tokenizer.twice, tokenizer.once);
   console.log(`luau editor: ${LINES} lines, ${(sizes.chars / 1e6).toFixed(1)} MB`);
   console.log(`  open and paint: ${opened.openMs.toFixed(0)} ms (target ≤ ${OPEN_TARGET_MS} ms)`);
   reportTarget({ what: 'Luau editor: open and paint 100,000 lines', figure: opened.openMs, target: OPEN_TARGET_MS, unit: 'ms' });
   console.log(`  keystroke at the end: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${keyTimes.length} (target ≤ ${KEY_TARGET_MS} ms)`);
   reportTarget({ what: 'Luau editor: keystroke at the end, median', figure: median, target: KEY_TARGET_MS, unit: 'ms' });
-  console.log(`  tokenizer: ${tokenizer.once.toFixed(0)} ms for the text, ${tokenizer.twice.toFixed(0)} ms for twice the text; ratio ${ratio.toFixed(2)}× (target ≤ ${LINEAR_RATIO_TARGET}×)`);
+  console.log(`  tokenizer: ${medianOf(tokenizer.once).toFixed(0)} ms for the text, ${medianOf(tokenizer.twice).toFixed(0)} ms for twice the text (medians of ${TOKENIZER_ROUNDS} in turns); ratio ${ratio.toFixed(2)}×, the median of the rounds' (target ≤ ${LINEAR_RATIO_TARGET}×)`);
   reportTarget({ what: 'Luau tokenizer: twice the text ÷ the text', figure: ratio, target: LINEAR_RATIO_TARGET, unit: '×', ratio: true });
   if (!(ratio <= LINEAR_RATIO_TARGET)) process.exitCode = 1;
 } finally {

@@ -4,16 +4,17 @@
  * once and the real memory store on disk reached through the page-to-main socket as the
  * app runs it: the quick and the deep scan's time per script.
  * Targets: per-script time at the largest size within 1.5× of the smallest (ratios,
- * checked). Then the map's tree build and graph level on 10,000 and 100,000 nodes: time per
+ * checked, in the processor time of the process, where page, main, channel and simulator all run). Then the map's tree build and graph level on 10,000 and 100,000 nodes: time per
  * node within 1.5× (checked). Absolute figures are printed. BENCH_SCAN_SIZES overrides the
  * place sizes ("100,1000").
  */
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import { reportTarget } from './report';
-import { median, pairedRatio, timeInTurns } from './turns';
+import { cpuMs, median, pairedRatio, timeInTurns } from './turns';
 import { expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../shared/engine/turn-records';
 import type { IndexNode, MemoryIndex } from '../shared/memory/records';
@@ -60,11 +61,19 @@ const model = {
   budget: createScanBudget(() => undefined),
 };
 
+/** Processor times of the process, so that a load that rises in the middle of the largest scan does not count. */
 interface Figure {
   size: number;
   quickMs: number;
   deepMs: number;
+  /** On the clock, printed. */
+  quickClockMs: number;
+  deepClockMs: number;
 }
+
+// A full collection on request, so that no scan pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 /** One quick and one deep scan of a fresh project on a place of `size` scripts. */
 async function scanOnce(size: number): Promise<Figure> {
@@ -75,14 +84,16 @@ async function scanOnce(size: number): Promise<Figure> {
   try {
     await wire.api.initialize('Bench');
     const service = createMemoryScanService({ memory: wire.api as never, studio, model, sha256: computeSHA256, announce: () => undefined });
-    let started = performance.now();
+    collect();
+    let [clock, cpu] = [performance.now(), cpuMs()];
     await service.quickScan('Bench');
-    const quickMs = performance.now() - started;
-    started = performance.now();
+    const [quickClockMs, quickMs] = [performance.now() - clock, cpuMs() - cpu];
+    collect();
+    [clock, cpu] = [performance.now(), cpuMs()];
     const deep = await service.deepScan('Bench');
-    const deepMs = performance.now() - started;
+    const [deepClockMs, deepMs] = [performance.now() - clock, cpuMs() - cpu];
     expect(deep.scriptsScanned).toBe(size);
-    return { size, quickMs, deepMs };
+    return { size, quickMs, deepMs, quickClockMs, deepClockMs };
   } finally {
     await wire.close();
     await rig.close();
@@ -90,10 +101,11 @@ async function scanOnce(size: number): Promise<Figure> {
   }
 }
 
-// The largest size runs once, long enough that a slow moment of a shared machine is a small part of
-// it; each smaller size is scanned right before and right after it, and its figure is the mean of
-// those two runs, so both sides of the ratio meet the same load (a warm-up run of the smallest
-// comes first and counts in nothing).
+// The largest size runs once (minutes, on a loaded machine many of them); each smaller size is
+// scanned right before and right after it, and its figure is the mean of those two runs (a warm-up
+// run of the smallest comes first and counts in nothing). Each scan is timed in the process's
+// processor time, which counts the work and not the waits for a core, so a load that rises or
+// falls during the largest scan, and not during the short ones beside it, does not decide the ratio.
 it('scans stay linear in the number of scripts', async () => {
   const largest = Math.max(...SIZES);
   const smaller = SIZES.filter((size) => size !== largest);
@@ -106,20 +118,22 @@ it('scans stay linear in the number of scripts', async () => {
   const figures: Figure[] = SIZES.map((size) => {
     if (size === largest) return large;
     const [one, two] = [before.get(size)!, after.get(size)!];
-    return { size, quickMs: (one.quickMs + two.quickMs) / 2, deepMs: (one.deepMs + two.deepMs) / 2 };
+    const mean = (key: Exclude<keyof Figure, 'size'>) => (one[key] + two[key]) / 2;
+    return { size, quickMs: mean('quickMs'), deepMs: mean('deepMs'), quickClockMs: mean('quickClockMs'), deepClockMs: mean('deepClockMs') };
   });
   for (const figure of figures) {
     console.log(
-      `${figure.size} scripts (${figure.size === largest ? 'one run' : 'mean of the runs before and after the largest'}): quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / figure.size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / figure.size).toFixed(2)} ms/script)`,
+      `${figure.size} scripts (${figure.size === largest ? 'one run' : 'mean of the runs before and after the largest'}): processor time quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / figure.size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / figure.size).toFixed(2)} ms/script); on the clock quick ${figure.quickClockMs.toFixed(0)} ms, deep ${figure.deepClockMs.toFixed(0)} ms`,
     );
   }
   const first = figures[0]!;
   const last = figures[figures.length - 1]!;
   const quickRatio = last.quickMs / last.size / (first.quickMs / first.size);
   const deepRatio = last.deepMs / last.size / (first.deepMs / first.size);
-  console.log(`per-script ratio ${last.size} vs ${first.size}: quick ${quickRatio.toFixed(2)}, deep ${deepRatio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
-  reportTarget({ what: `quick scan per script, ${last.size} ÷ ${first.size}`, figure: quickRatio, target: RATIO_TARGET, unit: '×', ratio: true });
-  reportTarget({ what: `deep scan per script, ${last.size} ÷ ${first.size}`, figure: deepRatio, target: RATIO_TARGET, unit: '×', ratio: true });
+  const perScript = (figure: Figure, key: keyof Figure) => (figure[key] / figure.size).toFixed(2);
+  console.log(`per-script ratio ${last.size} vs ${first.size} in processor time: quick ${quickRatio.toFixed(2)}, deep ${deepRatio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: `quick scan per script, ${last.size} ÷ ${first.size}, processor time`, figure: quickRatio, target: RATIO_TARGET, unit: '×', ratio: true, note: `${perScript(last, 'quickMs')} ms/script at ${last.size}, ${perScript(first, 'quickMs')} at ${first.size}` });
+  reportTarget({ what: `deep scan per script, ${last.size} ÷ ${first.size}, processor time`, figure: deepRatio, target: RATIO_TARGET, unit: '×', ratio: true, note: `${perScript(last, 'deepMs')} ms/script at ${last.size}, ${perScript(first, 'deepMs')} at ${first.size}` });
   expect(quickRatio).toBeLessThanOrEqual(RATIO_TARGET);
   expect(deepRatio).toBeLessThanOrEqual(RATIO_TARGET);
 }, SCANS_BUDGET_MS);

@@ -3,8 +3,8 @@
  * sculpting the fresh sphere, the lower half of a cut, the lower half of a hollowing cut and the
  * sphere again after painting it. Printed: opening (welds, topology, tree), tree build, and sculpt
  * dabs at the default brush size (target 2 ms median at 1M, fresh and cut). Asserted ratios, 1M
- * against 50k: opening, loose-bit search and cut time per triangle (the sizes in turns; the
- * searches' and cuts' ratio the median of five rounds' ratios), and sculpt (every piece), erase
+ * against 50k: opening, loose-bit search and cut time per triangle (the sizes in turns, the
+ * median of five rounds' ratios; the openings' in processor time), and sculpt (every piece), erase
  * and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal texture area (the
  * texture's side grows with the square root of the triangles), each at most 1.5. The sizes' dabs
  * are taken in turns, and a dab's ratio is the median of the dabs' ratios, each dab's sizes taken
@@ -15,7 +15,7 @@ import * as vm from 'node:vm';
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { reportTarget } from './report';
-import { median, pairedRatio, timeInTurns } from './turns';
+import { cpuMs, median, pairedRatio, timeInTurns } from './turns';
 import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
 import { dataOfGeometry } from '../page/mesh/fixtures';
@@ -223,17 +223,26 @@ const collect = vm.runInNewContext('gc') as () => void;
 
 /**
  * Opening allocates much of the heap, so garbage left by the work before it sets how much it
- * collects: each opening starts from a collected heap, the sizes in turns, best of five each.
+ * collects: each opening starts from a collected heap. The sizes in turns, the order reversed
+ * every other round, and the ratio in processor time, the median of the rounds' ratios: opening
+ * 1M lasts some twenty times opening 50k, so on the clock a load that rose while the large ones
+ * ran would decide a best of each. The printed time to open is the clock's median.
  */
 function openingsInTurns(spheres: Sphere[]): void {
-  for (const sphere of spheres) sphere.openMs = Infinity;
-  for (let round = 0; round < 5; round++) {
-    for (const sphere of spheres) {
+  openCpuTimes = spheres.map(() => []);
+  const clockTimes = spheres.map((): number[] => []);
+  for (let round = 0; round < RATIO_ROUNDS; round++) {
+    for (const at of round % 2 === 0 ? spheres.keys() : [...spheres.keys()].reverse()) {
       collect();
-      sphere.openMs = Math.min(sphere.openMs, timed(() => void pieceOf(sphere.data)));
+      const [clock, cpu] = [performance.now(), cpuMs()];
+      void pieceOf(spheres[at]!.data);
+      openCpuTimes[at]!.push(cpuMs() - cpu);
+      clockTimes[at]!.push(performance.now() - clock);
     }
   }
+  spheres.forEach((sphere, at) => (sphere.openMs = median(clockTimes[at]!)));
 }
+let openCpuTimes: number[][] = [];
 
 /** The cut across each sphere, the sizes in turns after a warm-up each; each sphere's median. */
 function cutsInTurns(spheres: Sphere[]): void {
@@ -283,7 +292,7 @@ console.log(`loose bits (1,000 small parts): ${median(looseTimes[0]!).toFixed(0)
 const cutPerTriangle = [0, spheres.length - 1].map((at) => cutTimes[at]!.map((ms) => ms / spheres[at]!.triangles));
 const ratios = [
   { name: 'loose-bit search time per triangle, 1M / 50k', value: pairedRatio(loosePerTriangle[1]!, loosePerTriangle[0]!) },
-  { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
+  { name: 'opening time per triangle, 1M / 50k', value: pairedRatio(openCpuTimes.at(-1)!, openCpuTimes[0]!) * (small.triangles / large.triangles) },
   ...KINDS.map((kind) => ({ name: `sculpt dab at a fixed footprint on the ${kind} piece, 1M / 50k`, value: dabRatio(large.kinds[kind].footprintDabs, small.kinds[kind].footprintDabs) })),
   { name: 'erase dab at a fixed footprint, 1M / 50k', value: dabRatio(large.eraseDabs, small.eraseDabs) },
   ...(['fresh', 'cut'] as const).map((kind) => ({ name: `paint dab at a fixed footprint and texture area on the ${kind} piece, 1M / 50k`, value: dabRatio(large.kinds[kind].paintDabs, small.kinds[kind].paintDabs) })),

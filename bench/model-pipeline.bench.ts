@@ -3,7 +3,7 @@
  * 200,000-triangle Send to Game (target under 1 s, printed) against a bare read-and-cut of the
  * same file in the same run (ratio ≤ 3, checked; every batch program at most 150,000 bytes as
  * sent, checked), and model analysis and Send to Game's model reading at 100,000 and 1,000,000
- * triangles (time per triangle within 1.5× across the sizes, medians of turns, checked), the optimize worker's
+ * triangles (time per triangle within 1.5× across the sizes, the median of the turns' ratios, checked), the optimize worker's
  * reduction of 1,000,000 triangles beside bare meshoptimizer, and saves into a manifest of
  * 5,000 entries.
  */
@@ -133,8 +133,11 @@ if (largest > SEND_TO_GAME_CALL_BYTES) {
 }
 
 // Analysis and model reading per triangle, 100,000 against 1,000,000. The sizes are taken in
-// turns, each sample a million triangles' work (ten reads of the small file, one of the large),
-// and the ratio is of the medians, so one slow turn or a collection on either side moves neither.
+// turns, the order reversed every other turn, each sample a million triangles' work (ten reads of
+// the small file, one of the large), so both sides last alike, and the ratio is the median of the
+// turns' ratios, so one slow turn or a collection on either side moves neither, and a load that
+// changes between turns cancels out. On the clock: processor time would count the collector's
+// threads, which work harder beside the large file's arrays.
 const PER_TRIANGLE_TURNS = 11;
 const SMALL_TRIANGLES = 100_000;
 const LARGE_TRIANGLES = 1_000_000;
@@ -149,20 +152,27 @@ for (const [label, work] of [
   await work(largeGlb);
   const small: number[] = [];
   const large: number[] = [];
+  const sample = {
+    small: async () => {
+      const start = performance.now();
+      for (let read = 0; read < SMALL_READS_PER_SAMPLE; read++) await work(smallGlb);
+      small.push(((performance.now() - start) * 1e6) / (SMALL_TRIANGLES * SMALL_READS_PER_SAMPLE));
+    },
+    large: async () => {
+      const start = performance.now();
+      await work(largeGlb);
+      large.push(((performance.now() - start) * 1e6) / LARGE_TRIANGLES);
+    },
+  };
   for (let turn = 0; turn < PER_TRIANGLE_TURNS; turn++) {
-    let start = performance.now();
-    for (let read = 0; read < SMALL_READS_PER_SAMPLE; read++) await work(smallGlb);
-    small.push(((performance.now() - start) * 1e6) / (SMALL_TRIANGLES * SMALL_READS_PER_SAMPLE));
-    start = performance.now();
-    await work(largeGlb);
-    large.push(((performance.now() - start) * 1e6) / LARGE_TRIANGLES);
+    for (const size of turn % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) await sample[size]();
   }
   const perTriangle = [median(small), median(large)];
   for (const [index, size] of [SMALL_TRIANGLES, LARGE_TRIANGLES].entries()) {
     console.log(`${label} at ${size.toLocaleString('en')} triangles: ${((perTriangle[index] * size) / 1e6).toFixed(0)} ms (${perTriangle[index].toFixed(0)} ns per triangle, median of ${PER_TRIANGLE_TURNS})`);
   }
-  const ratio = perTriangle[1] / perTriangle[0];
-  console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)} (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
+  const ratio = pairedRatio(large, small);
+  console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)}, the median of the turns' (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
   reportTarget({ what: `${label} per triangle, 1M ÷ 100k`, figure: ratio, target: PER_TRIANGLE_RATIO_TARGET, unit: '×', ratio: true });
   if (ratio > PER_TRIANGLE_RATIO_TARGET) failed = true;
 }

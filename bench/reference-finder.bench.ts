@@ -2,14 +2,15 @@
  * The script summaries' fallback reference finder on hostile sources: a long dotted run broken just before
  * ":GetDescendants()", many such calls, long lines of WaitForChild calls. Targets: a 1 MB
  * script in ≤ 50 ms (printed), and time per character at 32 KB within 1.5× of that at 4 KB
- * (ratio, checked: the finder stays linear; the two sizes timed in turns, 2 MB read per timing,
- * best of nine). Beside it, one line of "require(" calls left open, and one WaitForChild name of
+ * (ratio, checked: the finder stays linear; the two sizes timed in turns in processor time, 2 MB
+ * read per timing, the median of nine rounds' ratios). Beside it, one line of "require(" calls left open, and one WaitForChild name of
  * "Event" repeated and never closed, at 12,500 and 100,000 characters (the request's cut): the
  * large within 10× of the small (ratio, checked; linear is 8×, the old patterns took about 64×).
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
 import { checkHostileGrowth, repeated, type GrowthSizes } from './hostile-growth';
+import { cpuMs, pairedRatio, median as medianOf } from './turns';
 import { extractReferencesFallback, MAX_SOURCE_CHARS } from '../page/memory/scan/script-summaries';
 
 const ONE_MB_TARGET_MS = 50;
@@ -41,19 +42,19 @@ function median(size: number, runs: number): number {
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
 }
 
-/** One timing's milliseconds per character: the text read over and over, CHARACTERS_PER_TIMING in all. */
+/** One timing's milliseconds of processor time per character: the text read over and over, CHARACTERS_PER_TIMING in all. */
 function perCharacter(source: string): number {
   const repeats = CHARACTERS_PER_TIMING / source.length;
   let found = 0;
-  const started = performance.now();
+  const started = cpuMs();
   for (let i = 0; i < repeats; i += 1) found += extractReferencesFallback(source, SCRIPT_PATH).length;
-  const ms = performance.now() - started;
+  const ms = cpuMs() - started;
   if (found === 0) throw new Error('the hostile script gave no reference');
   return ms / CHARACTERS_PER_TIMING;
 }
 
 // Below the request cut, where the whole text is read: the same shape at two sizes, a warm-up
-// each, then in turns, best of ROUNDS.
+// each, then in turns, the order reversed every other round, and the median of the rounds' ratios.
 const smallSource = hostile(4_096);
 const largeSource = hostile(32_768);
 perCharacter(smallSource);
@@ -61,21 +62,20 @@ perCharacter(largeSource);
 const small: number[] = [];
 const large: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  small.push(perCharacter(smallSource));
-  large.push(perCharacter(largeSource));
+  for (const [source, times] of round % 2 === 0 ? ([[smallSource, small], [largeSource, large]] as const) : ([[largeSource, large], [smallSource, small]] as const)) times.push(perCharacter(source));
 }
-const bestSmall = Math.min(...small);
-const bestLarge = Math.min(...large);
-const ratio = bestLarge / bestSmall;
+const smallMedian = medianOf(small);
+const largeMedian = medianOf(large);
+const ratio = pairedRatio(large, small);
 const spread = (runs: number[]) => `${(Math.min(...runs) * CHARACTERS_PER_TIMING).toFixed(1)}–${(Math.max(...runs) * CHARACTERS_PER_TIMING).toFixed(1)} ms`;
-console.log(`4 KB: ${(bestSmall * 4_096).toFixed(3)} ms, 32 KB: ${(bestLarge * 32_768).toFixed(3)} ms (best of ${ROUNDS} timings of 2 MB each in turns: 4 KB ${spread(small)}, 32 KB ${spread(large)}); per-character ratio 32 KB vs 4 KB ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+console.log(`4 KB: ${(smallMedian * 4_096).toFixed(3)} ms, 32 KB: ${(largeMedian * 32_768).toFixed(3)} ms (processor time, medians of ${ROUNDS} timings of 2 MB each in turns: 4 KB ${spread(small)}, 32 KB ${spread(large)}); per-character ratio 32 KB vs 4 KB ${ratio.toFixed(2)}, the median of the rounds' (target ≤ ${RATIO_TARGET})`);
 reportTarget({
   what: 'reference finder per character, 32 KB ÷ 4 KB',
   figure: ratio,
   target: RATIO_TARGET,
   unit: '×',
   ratio: true,
-  note: `per 2 MB read: 4 KB texts ${(bestSmall * CHARACTERS_PER_TIMING).toFixed(1)} ms, 32 KB texts ${(bestLarge * CHARACTERS_PER_TIMING).toFixed(1)} ms`,
+  note: `per 2 MB read: 4 KB texts ${(smallMedian * CHARACTERS_PER_TIMING).toFixed(1)} ms, 32 KB texts ${(largeMedian * CHARACTERS_PER_TIMING).toFixed(1)} ms`,
 });
 
 const OPEN_LINE_ROUNDS = 7;

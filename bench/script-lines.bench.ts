@@ -2,17 +2,18 @@
  * The real Studio plugin under wasmoon deleting and inserting half of a script's lines at the
  * front (every later line moves) through the real tool server and bridge, at 4,000 and 16,000
  * lines: the time per line of the large script against the small one (ratio; the sizes in
- * turns, best of five, a miss measured once more), with the call times printed.
+ * turns, the median of seven rounds' ratios, a miss measured once more), with the call times printed.
  */
 import { SimInstance, startToolServerHarness, type SimDataModel } from '../test-support/plugin-simulator';
 import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
 import { reportTarget } from './report';
+import { median, pairedRatio } from './turns';
 
 const SMALL_LINES = 4_000;
 const LARGE_LINES = 16_000;
 // A linear edit keeps the time per line about level; a quadratic one gives about 4×.
 const MAX_PER_LINE_GROWTH = 1.5;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SCRIPT = 'game.ServerScriptService.Long';
 
 const sourceOf = (lines: number) => Array.from({ length: lines }, (_, i) => `local value${i + 1} = ${i + 1}`).join('\n');
@@ -49,13 +50,13 @@ test('half of a script deleted or inserted at its front stays linear in its leng
   const measure = async (edit: keyof typeof edits) => {
     await timed(edit, SMALL_LINES);
     await timed(edit, LARGE_LINES);
-    let small = Infinity;
-    let large = Infinity;
+    // The order reversed every other round; each round's two calls are compared.
+    const smalls: number[] = [];
+    const larges: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      small = Math.min(small, await timed(edit, SMALL_LINES));
-      large = Math.min(large, await timed(edit, LARGE_LINES));
+      for (const lines of round % 2 === 0 ? [SMALL_LINES, LARGE_LINES] : [LARGE_LINES, SMALL_LINES]) (lines === SMALL_LINES ? smalls : larges).push(await timed(edit, lines));
     }
-    return { small, large, growth: large / LARGE_LINES / (small / SMALL_LINES) };
+    return { small: median(smalls), large: median(larges), growth: pairedRatio(larges, smalls) * (SMALL_LINES / LARGE_LINES) };
   };
 
   const results: Record<string, { small: number; large: number; growth: number }> = {};
@@ -67,7 +68,7 @@ test('half of a script deleted or inserted at its front stays linear in its leng
       if (again.growth < measured.growth) measured = again;
     }
     results[edit] = measured;
-    console.log(`${edit} half at the front: ${SMALL_LINES} lines ${measured.small.toFixed(1)} ms, ${LARGE_LINES} lines ${measured.large.toFixed(1)} ms (best of ${ROUNDS}); per line ${measured.growth.toFixed(2)}× (target ≤ ${MAX_PER_LINE_GROWTH})`);
+    console.log(`${edit} half at the front: ${SMALL_LINES} lines ${measured.small.toFixed(1)} ms, ${LARGE_LINES} lines ${measured.large.toFixed(1)} ms (medians of ${ROUNDS} in turns); per line ${measured.growth.toFixed(2)}×, the median of the rounds' (target ≤ ${MAX_PER_LINE_GROWTH})`);
     reportTarget({
       what: `${edit} half of a script, time per line at ${LARGE_LINES / 1000}k ÷ ${SMALL_LINES / 1000}k lines`,
       figure: measured.growth,

@@ -4,7 +4,7 @@
  * 0.6 s), medians of 3, absolute targets printed. Beside them, in turns, a bare Node start that
  * loads the packages the app loads before its address (the entry's and its chunks' static
  * imports) and nothing else; asserted: the app's start to the address at most `RATIO_TARGET` ×
- * that bare start, so the app's own phases before the page stay small. Then, with the debug log
+ * that bare start (the median of the rounds' ratios), so the app's own phases before the page stay small. Then, with the debug log
  * on, where the time goes: the app's own start-up marks (Node's start, its modules, each phase)
  * and the page's (its document, its scripts, the gate).
  */
@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import process from 'node:process';
 import { loadAppPage, startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
+import { pairedRatio } from './turns';
 
 const RUNS = 3;
 const ADDRESS_TARGET_MS = 500;
@@ -184,9 +185,10 @@ for (const [what, values] of [...shares].sort((a, b) => median(a[1]) - median(b[
   before = at;
 }
 
-const ratio = median(address) / median(bare);
+// Each round's app start against the bare start just before it, so a load that changes between rounds cancels out.
+const ratio = pairedRatio(address, bare);
 console.log(`start-up, median of ${RUNS}: page's address printed ${median(address).toFixed(0)} ms (target ${ADDRESS_TARGET_MS} ms), gate shown ${median(gate).toFixed(0)} ms (target ${GATE_TARGET_MS} ms)`);
-console.log(`bare Node loading the ${packages.length} packages the app loads before its address: ${median(bare).toFixed(0)} ms; address ÷ bare ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+console.log(`bare Node loading the ${packages.length} packages the app loads before its address: ${median(bare).toFixed(0)} ms; address ÷ bare ${ratio.toFixed(2)}, the median of the rounds' (target ≤ ${RATIO_TARGET})`);
 const shareOf = (what: string) => median(shares.get(what) ?? [0]).toFixed(0);
 reportTarget({
   what: "start-up to the page's address printed, median",

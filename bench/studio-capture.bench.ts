@@ -3,11 +3,12 @@
  * game view in a tree of 5,000 child windows (target under 5 ms per call, printed) and a
  * Studio window find over 300 top-level windows (target under 20 ms, printed). Asserted:
  * the indexed walk beats looking parents up by scanning the children at least tenfold (the two
- * timed in turns, best of four), and one listing reads each process's image name once
+ * timed in turns in processor time, the median of seven rounds' ratios), and one listing reads each process's image name once
  * (windows per process opened ≥ 10).
  */
 import { VirtualDesktop } from '../platform/windows/virtual-desktop';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurns } from './turns';
 import { VirtualStudio } from '../platform/windows/virtual-studio';
 import { locateStudioViewport, trackStudioViewport } from '../main/capture/viewport-locator';
 import { createStudioWindowService } from '../main/capture/studio-window-service';
@@ -60,18 +61,13 @@ function scanningLocate(t: StudioWindowTree): number {
   }
   return matches;
 }
-// The ratio's sides in turns after a warm-up of the scan, best of four: one scan (hundreds of
-// ms) against as many indexed walks as fill 25 ms, taken per call.
-const locateRepeats = Math.max(1, Math.ceil(25 / Math.max(locate, 0.001)));
-void scanningLocate(tree);
-let scanning = Infinity;
-let walk = Infinity;
-for (let round = 0; round < 4; round++) {
-  scanning = Math.min(scanning, best(1, () => void scanningLocate(tree)));
-  walk = Math.min(walk, best(1, () => {
-    for (let i = 0; i < locateRepeats; i++) locateStudioViewport(tree, size);
-  }) / locateRepeats);
-}
+// The ratio's sides in turns after a warm-up each (`bench/turns.ts`), in processor time: one scan
+// (hundreds of ms) against as many indexed walks as fill a timing, taken per call; the median of
+// the rounds' ratios, so a load that changes while the long scan runs falls on both alike.
+const RATIO_ROUNDS = 7;
+const [scannings, walks] = timeInTurns([() => void scanningLocate(tree), () => void locateStudioViewport(tree, size)], { rounds: RATIO_ROUNDS });
+const scanning = median(scannings!);
+const walk = median(walks!);
 
 // A find over 300 top-level windows of 20 programs, Studio among them.
 const busy = new VirtualDesktop();
@@ -103,11 +99,11 @@ const listed = busyReader.listTopLevelWindows().length;
 const opened = busy.callNames().filter((name) => name === 'OpenProcess').length;
 void placeStudio;
 
-const ratio = scanning / Math.max(walk, 0.001);
+const ratio = pairedRatio(scannings!, walks!);
 console.log(`studio capture: locate in ${children} child windows ${locate.toFixed(2)} ms, track ${track.toFixed(3)} ms (target < 5 ms per call)`);
 reportTarget({ what: 'studio capture: locate the game view', figure: locate, target: 5, unit: 'ms' });
 reportTarget({ what: 'studio capture: track the game view', figure: track, target: 5, unit: 'ms' });
-console.log(`studio capture: scanning parents ${scanning.toFixed(1)} ms, indexed walk ${walk.toFixed(3)} ms (mean of ${locateRepeats} a timing; best of 4 in turns); ratio ${ratio.toFixed(1)}× (target ≥ 10×)`);
+console.log(`studio capture: scanning parents ${scanning.toFixed(1)} ms, indexed walk ${walk.toFixed(3)} ms (processor time, medians of ${RATIO_ROUNDS} in turns); ratio ${ratio.toFixed(1)}×, the median of the rounds' (target ≥ 10×)`);
 reportTarget({
   what: 'studio capture: scanning parents ÷ indexed walk',
   figure: ratio,

@@ -3,7 +3,7 @@
  * beside the same calls through the simulated plugin (five batches each in turns, the median of
  * the rounds' ratios), and the plugin's own time for
  * get_instance_children of one folder as the place grows from 1,000 to 100,000 instances.
- * The growth's two sizes run in turns, in batches after a warm-up call, best batch of five.
+ * The growth's two sizes run in turns, in batches after a warm-up call, the median of nine rounds' ratios.
  */
 import { SimInstance, startToolServerHarness } from '../test-support/plugin-simulator';
 import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
@@ -17,8 +17,8 @@ const ROUNDS = 5;
 // folder's children at 100,000 instances within 3x of that at 1,000.
 const MAX_REAL_TO_SIMULATED = 10;
 const MAX_GROWTH = 3;
-// The growth's two sizes run in turns, best of BATCHES batches of GROWTH_CALLS calls.
-const BATCHES = 5;
+// The growth's two sizes run in turns, BATCHES rounds of a batch of GROWTH_CALLS calls each.
+const BATCHES = 9;
 const GROWTH_CALLS = 40;
 
 function fillPlace(model: import('../test-support/plugin-simulator').SimDataModel): void {
@@ -104,20 +104,26 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   const small = handlerMs(200);
   place.edit.grow('Workspace', 'Filler2', 99_000);
   const large = handlerMs(200);
-  // The place at ~1,000 and ~100,000 instances in turns: the large filler taken out of the
-  // place and put back between batches.
+  // The place at ~1,000 and ~100,000 instances in turns, the order reversed every other round:
+  // the large filler taken out of the place and put back between batches. Each round's two
+  // batches are compared, so a load that changes between rounds cancels out.
   place.edit.eval('BenchFiller = game:GetService("Workspace"):FindFirstChild("Filler2")');
-  let smallCallMs = Infinity;
-  let largeCallMs = Infinity;
+  const smallBatches: number[] = [];
+  const largeBatches: number[] = [];
+  const batchAt = {
+    small: async () => smallBatches.push(await timeBatch(() => place.edit.eval('BenchFiller.Parent = nil'), realCall, GROWTH_CALLS)),
+    large: async () => largeBatches.push(await timeBatch(() => place.edit.eval('BenchFiller.Parent = game:GetService("Workspace")'), realCall, GROWTH_CALLS)),
+  };
   for (let round = 0; round < BATCHES; round += 1) {
-    smallCallMs = Math.min(smallCallMs, await timeBatch(() => place.edit.eval('BenchFiller.Parent = nil'), realCall, GROWTH_CALLS));
-    largeCallMs = Math.min(largeCallMs, await timeBatch(() => place.edit.eval('BenchFiller.Parent = game:GetService("Workspace")'), realCall, GROWTH_CALLS));
+    for (const size of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) await batchAt[size]();
   }
+  const smallCallMs = median(smallBatches);
+  const largeCallMs = median(largeBatches);
   await studio.closeAll();
   await real.close();
 
   const ratio = pairedRatio(turns.real, turns.simulated);
-  const growth = largeCallMs / smallCallMs;
+  const growth = pairedRatio(largeBatches, smallBatches);
   console.log(`${CALLS} sequential get_instance_children calls`);
   console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call`);
   console.log(`  real plugin (wasmoon): ${realMs.toFixed(2)} ms/call`);
@@ -132,8 +138,8 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   });
   console.log('one folder\'s children as the place grows');
   console.log(`  handler at ~1,000 instances: ${small.toFixed(3)} ms; at ~100,000: ${large.toFixed(3)} ms`);
-  console.log(`  tool call at ~1,000 instances: ${smallCallMs.toFixed(2)} ms; at ~100,000: ${largeCallMs.toFixed(2)} ms (best of ${BATCHES} batches of ${GROWTH_CALLS} in turns)`);
-  console.log(`  growth 100,000/1,000: ${growth.toFixed(2)} (target <= ${MAX_GROWTH})`);
+  console.log(`  tool call at ~1,000 instances: ${smallCallMs.toFixed(2)} ms; at ~100,000: ${largeCallMs.toFixed(2)} ms (medians of ${BATCHES} batches of ${GROWTH_CALLS} in turns)`);
+  console.log(`  growth 100,000/1,000: ${growth.toFixed(2)}, the median of the rounds' (target <= ${MAX_GROWTH})`);
   reportTarget({
     what: "one folder's children, 100,000 ÷ 1,000 instances",
     figure: growth,

@@ -29,6 +29,8 @@ export interface PageStudioRig {
   /** While set, calls for which it answers true wait until `release` is called. */
   hold: ((call: PageCall) => boolean) | null;
   release(): void;
+  /** Points the page's Studio client at this rig; the last rig started is the one in use. */
+  use(): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,12 @@ export async function startPageStudioRig(options: { build?: (model: SimDataModel
       waiting = [];
       go.forEach((resume) => resume());
     },
+    use: () => {
+      // Node tests have no page window; the client finds its bridge on one all the same.
+      const host = globalThis as unknown as { window?: { api?: Record<string, unknown> } };
+      host.window ??= {};
+      host.window.api = { ...(host.window.api ?? {}), studio: { call } };
+    },
     close: async () => {
       rig.release();
       await harness.close();
@@ -69,9 +77,6 @@ export async function startPageStudioRig(options: { build?: (model: SimDataModel
     }
     return answer;
   };
-  // Node tests have no page window; the client finds its bridge on one all the same.
-  const host = globalThis as unknown as { window?: { api?: Record<string, unknown> } };
-  host.window ??= {};
-  host.window.api = { ...(host.window.api ?? {}), studio: { call } };
+  rig.use();
   return rig;
 }
