@@ -39,21 +39,29 @@ const whitish = (colour: string) => [0, 2, 4].every((at) => parseInt(colour.slic
 
 type Saved = Rect & { maximized: boolean };
 
-describe('the app window started as the README starts it on a 1280 × 800 screen, watched from before it exists', () => {
-  let desktop: RealDesktop;
-  let entry: string;
+/**
+ * For the describe block it is called in: a 1280 × 800 desktop and the engineless app's
+ * build before its tests, and after them the desktop stopped and the homes made so far removed.
+ */
+function onScreen1280x800(): { desktop: RealDesktop; entry: string } {
+  const rig = {} as { desktop: RealDesktop; entry: string };
   beforeAll(async () => {
-    desktop = await startRealDesktop({ width: 1280, height: 800 });
-    entry = await buildEnginelessApp();
+    rig.desktop = await startRealDesktop({ width: 1280, height: 800 });
+    rig.entry = await buildEnginelessApp();
   });
   afterAll(async () => {
-    await desktop?.stop();
+    await rig.desktop?.stop();
     for (const home of homes.splice(0)) {
       try {
         fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       } catch {}
     }
   });
+  return rig;
+}
+
+describe('the app window started as the README starts it on a 1280 × 800 screen, watched from before it exists', () => {
+  const rig = onScreen1280x800();
 
   const starts: [string, Saved | null, { placed: Rect; saved: Saved }][] = [
     // 1400 × 900 does not fit: the window fills the screen, mapped maximised; its normal bounds are the screen's,
@@ -74,13 +82,13 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
         fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
       }
-      const watch = await watchWindows(desktop, { properties: ['_NET_WM_PID', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', 'WM_CLASS'] });
+      const watch = await watchWindows(rig.desktop, { properties: ['_NET_WM_PID', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', 'WM_CLASS'] });
       // The browser the README's start finds on PATH.
-      const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry });
+      const app = await startApp({ ...rig.desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry: rig.entry });
       let browsers: number[] = [];
       try {
         let window = 0;
-        await until(async () => (window = (await desktop.windowsOf((browsers = descendantPids(app.process.pid!))))[0] ?? 0) !== 0, 'the app window');
+        await until(async () => (window = (await rig.desktop.windowsOf((browsers = descendantPids(app.process.pid!))))[0] ?? 0) !== 0, 'the app window');
         // The page shows once the window's centre is no longer the ground alone.
         await until(() => coloursFromMap(watch.records(), window).some((colour) => colour !== GROUND), 'the page to show', 60_000);
         const records = watch.records();
@@ -101,7 +109,7 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         await until(() => fs.existsSync(desktopEntry), 'the desktop entry');
         expect(fs.readFileSync(desktopEntry, 'utf8').split('\n').filter((line) => line.startsWith('StartupWMClass='))).toEqual(['StartupWMClass=Brickloft']);
 
-        expect(await desktop.geometry(window)).toEqual(expected.placed);
+        expect(await rig.desktop.geometry(window)).toEqual(expected.placed);
         // At that size from its map on: never a pixel short of it first.
         const { width, height } = expected.placed;
         expect(sizesFromMap(watch.records(), window).filter((size) => size.width !== width || size.height !== height)).toEqual([]);
@@ -186,32 +194,24 @@ describe('a change the user makes through the window manager as soon as the wind
   /** How long the state is watched once the page shows: the app's own steps at its first show come well within it. */
   const HOLD_MS = 5_000;
   const SAMPLE_MS = 100;
-  let desktop: RealDesktop;
-  let entry: string;
-  beforeAll(async () => {
-    desktop = await startRealDesktop({ width: 1280, height: 800 });
-    entry = await buildEnginelessApp();
-  });
-  afterAll(async () => {
-    await desktop?.stop();
-  });
+  const rig = onScreen1280x800();
 
   /** The window as the window manager shows it: minimised, or maximised or not at its place and size. */
   const seen = async (window: number): Promise<string> => {
-    if ((await desktop.wmState(window)) === 'Iconic') return 'minimised';
-    const state = await desktop.netState(window);
-    const { x, y, width, height } = await desktop.geometry(window);
+    if ((await rig.desktop.wmState(window)) === 'Iconic') return 'minimised';
+    const state = await rig.desktop.netState(window);
+    const { x, y, width, height } = await rig.desktop.geometry(window);
     return `${state.includes('MAXIMIZED_VERT') && state.includes('MAXIMIZED_HORZ') ? 'maximised' : 'normal'} at ${x},${y} ${width}×${height}`;
   };
   /** The ground-coloured cover over the window's drawing is there until the app shows its page, minimised or not. */
-  const covered = async (window: number) => /\b16384x16384\+0\+0\b/.test(await desktop.tool('xwininfo', ['-children', '-id', String(window)]).catch(() => ''));
+  const covered = async (window: number) => /\b16384x16384\+0\+0\b/.test(await rig.desktop.tool('xwininfo', ['-children', '-id', String(window)]).catch(() => ''));
 
   // What a user does on the desktop: the window manager's own restore, maximise, minimise, move and activation.
-  const restore = (window: number) => desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'remove,maximized_vert,maximized_horz']);
-  const maximise = (window: number) => desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'add,maximized_vert,maximized_horz']);
-  const minimise = (window: number) => desktop.tool('xdotool', ['windowminimize', String(window)]);
-  const moveTo150 = (window: number) => desktop.tool('wmctrl', ['-i', '-r', String(window), '-e', '0,150,15,-1,-1']);
-  const bringBack = (window: number) => desktop.tool('wmctrl', ['-i', '-a', String(window)]);
+  const restore = (window: number) => rig.desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'remove,maximized_vert,maximized_horz']);
+  const maximise = (window: number) => rig.desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'add,maximized_vert,maximized_horz']);
+  const minimise = (window: number) => rig.desktop.tool('xdotool', ['windowminimize', String(window)]);
+  const moveTo150 = (window: number) => rig.desktop.tool('wmctrl', ['-i', '-r', String(window), '-e', '0,150,15,-1,-1']);
+  const bringBack = (window: number) => rig.desktop.tool('wmctrl', ['-i', '-a', String(window)]);
 
   type Act = (window: number) => Promise<unknown>;
   const normal: Saved = { x: 100, y: 10, width: 1100, height: 780, maximized: false };
@@ -245,8 +245,8 @@ describe('a change the user makes through the window manager as soon as the wind
     const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
-    const watch = await watchWindows(desktop, { properties: ['_NET_WM_PID'], colourMs: 0 });
-    const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry });
+    const watch = await watchWindows(rig.desktop, { properties: ['_NET_WM_PID'], colourMs: 0 });
+    const app = await startApp({ ...rig.desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry: rig.entry });
     let browsers: number[] = [];
     try {
       // The first window with a process id to map is the app's (the desktop has no other).

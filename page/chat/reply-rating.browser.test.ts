@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
+import { declineTour, signInThroughDialog } from '../../test-support/app/generation-steps';
 import { devBackendEnv, seedAccount, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
@@ -40,18 +41,9 @@ async function replyTo(text: string): Promise<void> {
 }
 
 async function signIn(): Promise<void> {
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
+  await signInThroughDialog(page, { email: EMAIL, password: PASSWORD });
   // The tour is offered to a new account; this user declines it.
-  await page
-    .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
-    .first()
-    .click({ timeout: 5_000 })
-    .catch(() => undefined);
+  await declineTour(page, 5_000);
 }
 
 beforeAll(async () => {

@@ -15,9 +15,10 @@ import type { Page } from 'playwright-core';
 import { exists, focused, pressEachRow, windowSteps, type PageKey } from '../../test-support/app/key-table';
 import { buildStudioMcpApp, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { showHostedAtProxy } from '../../test-support/app/hosted-at-proxy';
+import { declineTour, signInThroughDialog } from '../../test-support/app/generation-steps';
 import { withText } from '../../test-support/app/desktop-steps';
 import { until } from '../../test-support/desktop/real-desktop';
-import { accountSide, devBackendEnv, seedAccount, seedMeter, solidPng, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
+import { accountSide, devBackendEnv, seedAccount, seedMeter, solidPng, startHostedBackend, table, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
 import { boxGlb } from '../assets/preview/test-models';
@@ -151,19 +152,9 @@ beforeAll(async () => {
   ({ page } = running);
   await showHostedAtProxy(page, running.app.address);
   await page.waitForSelector(`${PANEL} textarea`, { timeout: 30_000 });
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByLabel('6-digit authenticator code').fill(totpCode(String(admin.factor?.secret), Date.now()));
-  await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
+  await signInThroughDialog(page, { email: EMAIL, password: PASSWORD, authenticator: String(admin.factor?.secret) });
   // The tour offered to a new account is declined; its own keys are the signed-in table's.
-  await page
-    .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
-    .first()
-    .click({ timeout: 10_000 })
-    .catch(() => undefined);
+  await declineTour(page, 10_000);
   await page.locator(USAGE_TOGGLE).waitFor({ timeout: 30_000 });
   await running.desktop.tool('xdotool', ['windowactivate', '--sync', String(running.window)]);
 }, 240_000);

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { asLeft, exists, focused, pressEachRow, windowSteps, type PageKey } from '../../test-support/app/key-table';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../test-support/app/app-steps';
+import { signInThroughDialog } from '../../test-support/app/generation-steps';
 import { pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
 import { until } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, solidPng, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
@@ -240,12 +241,7 @@ beforeAll(async () => {
   await page.waitForSelector(`${PANEL} textarea`, { timeout: 30_000 });
   await pickScriptedModel(page, PANEL);
   // Signed in through the title bar's dialog, as a user does; the tour's offer follows.
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
+  await signInThroughDialog(page, { email: EMAIL, password: PASSWORD });
   await untilApp('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   installBackendPrograms(studio.luau);

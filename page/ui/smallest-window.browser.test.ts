@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { sizeWindow } from '../../test-support/app/app-window';
 import { showHostedAtProxy } from '../../test-support/app/hosted-at-proxy';
+import { declineTour, signInThroughDialog } from '../../test-support/app/generation-steps';
 import { windowSteps } from '../../test-support/app/key-table';
 import { markElement, pointOf, pressKeys, returningUserHome, studioForApp, typeText, withText, type StudioOnDesktop } from '../../test-support/app/desktop-steps';
 import { until } from '../../test-support/desktop/real-desktop';
@@ -149,18 +150,9 @@ beforeAll(async () => {
   ({ page } = running);
   await studio.openPlace();
   await showHostedAtProxy(page, running.app.address);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
+  await signInThroughDialog(page, { email: EMAIL, password: PASSWORD });
   // The tour offered to a new account is declined.
-  await page
-    .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
-    .first()
-    .click({ timeout: 10_000 })
-    .catch(() => undefined);
+  await declineTour(page, 10_000);
   await page.locator(`${chat('master')} button.bl-k30-toggle`).waitFor({ timeout: 30_000 });
   await running.desktop.tool('xdotool', ['windowactivate', '--sync', String(running.window)]);
 }, 240_000);

@@ -2,6 +2,7 @@
  * The generation tabs' browser-test rig: the hosted-backend fake and its result files on
  * free ports (the app is pointed at both), the built application in its own window on a test
  * desktop and a temporary home, and its page signed in as a new user through the sign-in dialog.
+ * The sign-in steps serve any browser test whose user signs in through that dialog.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,6 +17,7 @@ import {
   startHostedBackend,
   type GenerationFiles,
   type HostedBackend,
+  totpCode,
   type SeededAccount,
 } from '../hosted-backend';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
@@ -41,23 +43,50 @@ export interface GenerationRig {
 export const GEN_EMAIL = 'maker@example.com';
 export const GEN_PASSWORD = 'gen-pass-word-1';
 
+/** An account on the hosted-backend fake, as its user types it; `authenticator` is the secret of the authenticator app it has, if any. */
+export interface SignInAs {
+  email: string;
+  password: string;
+  authenticator?: string;
+}
+
+/** The title bar's button for the signed-in `email`. */
+const accountButton = (page: Page, email: string) => page.getByRole('button', { name: `${email} - Click to open account settings` });
+
+/**
+ * Signs `as` in through the title bar's Sign In dialog, as a user does (typing the code their
+ * authenticator shows, where the account has one), and waits for their account button.
+ */
+export async function signInThroughDialog(page: Page, as: SignInAs): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Email', { exact: true }).fill(as.email);
+  await dialog.getByLabel('Password', { exact: true }).fill(as.password);
+  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
+  if (as.authenticator !== undefined) await page.getByLabel('6-digit authenticator code').fill(totpCode(as.authenticator, Date.now()));
+  await accountButton(page, as.email).waitFor({ timeout: 30_000 });
+}
+
+/** Declines the tour offered to a new account, where the offer comes within `withinMs`. */
+export async function declineTour(page: Page, withinMs: number): Promise<void> {
+  await page
+    .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
+    .first()
+    .click({ timeout: withinMs })
+    .catch(() => undefined);
+}
+
 /**
  * Signs the generation fake's user in on the page, or waits to find them signed in already
  * (a remembered session may do it by itself) unless `signIn` asks for the dialog at once.
  */
 export async function signInOnPage(page: Page, signIn = false): Promise<void> {
-  const accountButton = page.getByRole('button', { name: `${GEN_EMAIL} - Click to open account settings` });
+  const account = accountButton(page, GEN_EMAIL);
   const signInButton = page.getByRole('button', { name: 'Sign In', exact: true });
   // After a restart the remembered session may sign the user in by itself; else they sign in again.
-  if (!signIn) await accountButton.or(signInButton).first().waitFor({ timeout: 30_000 });
-  if (signIn || (await signInButton.isVisible())) {
-    await signInButton.click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Email', { exact: true }).fill(GEN_EMAIL);
-    await dialog.getByLabel('Password', { exact: true }).fill(GEN_PASSWORD);
-    await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  }
-  await accountButton.waitFor({ timeout: 30_000 });
+  if (!signIn) await account.or(signInButton).first().waitFor({ timeout: 30_000 });
+  if (signIn || (await signInButton.isVisible())) await signInThroughDialog(page, { email: GEN_EMAIL, password: GEN_PASSWORD });
+  else await account.waitFor({ timeout: 30_000 });
 }
 
 /** The rig's window: what a generation test's page shows, as a user's first screen after the terms. */
@@ -68,11 +97,7 @@ async function signedIn(running: AppInBrowser, signIn: boolean): Promise<Page> {
   const { page } = running;
   await page.locator('#tab-game').waitFor({ timeout: 30_000 });
   await signInOnPage(page, signIn);
-  await page
-    .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
-    .first()
-    .click({ timeout: 3_000 })
-    .catch(() => undefined);
+  await declineTour(page, 3_000);
   return page;
 }
 

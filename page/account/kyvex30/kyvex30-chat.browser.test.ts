@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../../test-support/app/harness';
 import { loadAppPage, sizeWindow } from '../../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../../test-support/app/app-steps';
+import { declineTour, signInThroughDialog } from '../../../test-support/app/generation-steps';
 import {
   accountSide,
   seedAccount,
@@ -115,18 +116,9 @@ beforeAll(async () => {
   // The window's page opened before the route: loaded again, its socket goes through it.
   await loadAppPage(page, app.address);
   await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Email', { exact: true }).fill(EMAIL);
-  await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor();
+  await signInThroughDialog(page, { email: EMAIL, password: PASSWORD });
   // The tour is offered to a new account; this user declines it.
-  const notNow = page.getByRole('button', { name: /^(No thanks|Not now|Skip)/ });
-  await notNow
-    .first()
-    .click({ timeout: 5_000 })
-    .catch(() => undefined);
+  await declineTour(page, 5_000);
 }, 300_000);
 
 afterAll(async () => {
