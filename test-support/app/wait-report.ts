@@ -52,6 +52,6 @@ export async function waitOrSay(target: Locator, what: string, ms: number, witne
   try {
     await target.waitFor({ timeout: ms });
   } catch (error) {
-    throw new Error(`${what} did not show within ${ms / 1000} s (${(error as Error).message.split('\n')[0]}).\n\n${await whatWasSeen(witnesses)}`);
+    throw new Error(`${what} did not show within ${ms / 1000} s.\n\n${await whatWasSeen(witnesses)}`, { cause: error });
   }
 }
