@@ -8,7 +8,7 @@ import type { ScriptedModelServer } from '../model-server/scripted-model-server'
 
 export interface Witnesses {
   page: Page;
-  /** The chat panel's selector, when the wait was for the chat. */
+  /** The chat panel's selector; without one, every chat panel the page shows. */
   panel?: string;
   server?: ScriptedModelServer;
   /** The page's console lines, as the test gathers them. */
@@ -27,17 +27,27 @@ async function chatState(page: Page, panel: string): Promise<string[]> {
   const alerts = await chat.getByRole('alert').allInnerTexts();
   const text = (await chat.innerText({ timeout: 2_000 }).catch(() => '')).split('\n').filter((line) => line.trim() !== '');
   return [
-    `The chat: ${running ? 'a turn running' : 'no turn running'}; queued: ${queued.length === 0 ? 'none' : queued.map((line) => JSON.stringify(line)).join(', ')}`,
+    `The chat ${panel}: ${running ? 'a turn running' : 'no turn running'}; queued: ${queued.length === 0 ? 'none' : queued.map((line) => JSON.stringify(line)).join(', ')}`,
     ...alerts.map((words) => `  alert: ${words.replace(/\s+/g, ' ')}`),
     'Its last lines:',
     ...tail(text, 25).map((line) => `  ${line}`),
   ];
 }
 
+/** The selectors of the chat panels the page shows now. */
+async function shownChatPanels(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator('[data-testid^="chat-panel-"]')
+    .evaluateAll((panels) => panels.filter((panel) => (panel as HTMLElement).offsetParent !== null).map((panel) => panel.getAttribute('data-testid')))
+    .catch(() => []);
+  return ids.map((id) => `[data-testid="${id}"]`);
+}
+
 /** Everything the witnesses saw, in sections. */
 export async function whatWasSeen(witnesses: Witnesses): Promise<string> {
   const sections: string[] = [];
-  if (witnesses.panel) sections.push((await chatState(witnesses.page, witnesses.panel).catch((error: unknown) => [`The chat could not be read: ${String(error)}`])).join('\n'));
+  const panels = witnesses.panel ? [witnesses.panel] : await shownChatPanels(witnesses.page);
+  for (const panel of panels) sections.push((await chatState(witnesses.page, panel).catch((error: unknown) => [`The chat could not be read: ${String(error)}`])).join('\n'));
   const notices = await witnesses.page.locator('[role="status"], [role="alert"]').allInnerTexts().catch(() => []);
   const shown = notices.map((words) => words.replace(/\s+/g, ' ').trim()).filter(Boolean);
   if (shown.length > 0) sections.push(['Notices in the page:', ...shown.map((words) => `  ${words}`)].join('\n'));

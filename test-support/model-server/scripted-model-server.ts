@@ -5,6 +5,7 @@
  * request that reached the wire. Point the engine at `url` through the provider settings.
  */
 import * as http from 'node:http';
+import { witness } from '../witnesses';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -156,6 +157,7 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
   };
 
   const given: string[] = [];
+  const dropped: string[] = [];
   const takeReply = (request: RecordedRequest): ScriptedReply => {
     const at = queued.findIndex((entry) => !entry.when || entry.when(request));
     const reply = at < 0 ? defaultReply : queued.splice(at, 1)[0].reply;
@@ -230,7 +232,7 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
-  return {
+  const scripted: ScriptedModelServer = {
     url: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
@@ -239,12 +241,14 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
       for (const reply of replies) queued.push('reply' in reply ? reply : { reply });
     },
     dropQueued() {
+      dropped.push(...queued.map((entry) => replyLine(entry.reply)));
       queued.length = 0;
     },
     story() {
       const asked = given.map((line, index) => `  ${index + 1}. ${line}`);
       const waiting = queued.map((entry) => `  ${replyLine(entry.reply)}${entry.when ? ' (for a matching request)' : ''}`);
-      return [`The scripted model server answered ${given.length} chat requests:`, ...asked, `Still queued: ${waiting.length}`, ...waiting].join('\n');
+      const cleared = dropped.length > 0 ? [`Queued, then dropped: ${dropped.join('; ')}`] : [];
+      return [`The scripted model server answered ${given.length} chat requests:`, ...asked, `Still queued: ${waiting.length}`, ...waiting, ...cleared].join('\n');
     },
     setDefaultReply(reply) {
       defaultReply = reply;
@@ -266,8 +270,11 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
       });
     },
     close() {
+      forget();
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  const forget = witness(() => scripted.story());
+  return scripted;
 }
