@@ -43,5 +43,6 @@ export default defineConfig({
     sequence: { sequencer: LongestFirst },
     // Fails the run when an app, engine or browser it started outlives it.
     globalSetup: ['test-support/app/leftover-processes.ts'],
+    setupFiles: ['test-support/app/report-on-failure.ts'],
   },
 });

@@ -24,6 +24,7 @@ import type { EditTool } from '../mesh/edit3d-store';
 import { HINTS } from './viewport-state';
 import { clickOn, dragWithPointer, markElement, pointOf, withText } from '../../test-support/app/desktop-steps';
 import { countCanvasPixels, countPixels, rgbaOf } from '../../test-support/app/canvas-pixels';
+import { waitOrSay, whatWasSeen, type Witnesses } from '../../test-support/app/wait-report';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const panel = '[data-testid="chat-panel-edit3d"]';
@@ -34,7 +35,10 @@ let otherCopy: RunningApp | undefined;
 let page: Page;
 let folder: string;
 let home: string;
-const until = untilFor(() => running?.app.output() ?? '', 30_000);
+const pageLog: string[] = [];
+/** What the test saw, for a wait that fails: the chat, the scripted server, the page's log, the app's output. */
+const witnesses = (): Witnesses => ({ page, panel, server, pageLog, output: () => running?.app.output() ?? '' });
+const until = untilFor(() => whatWasSeen(witnesses()), 30_000);
 
 /** A flat, finely divided square with texture coordinates and a grey picture (64 pixels unless given) on it. */
 async function texturedSquare(file: string, picture = { width: 64, height: 64 }): Promise<void> {
@@ -120,8 +124,6 @@ beforeAll(async () => {
   await openTab();
 }, 120_000);
 
-const pageLog: string[] = [];
-
 /** Whether a chat file the app wrote under the test's home holds `words` (a development build's chats root). */
 function chatOnDiskHas(words: string): boolean {
   const root = path.join(home, '.config', 'brickloft-dev', 'chats-dev');
@@ -193,7 +195,7 @@ async function build(message: string, recipe: { name: string; parts: unknown[] }
   const replies = page.locator(`${panel} :text("${done}")`);
   const before = await replies.count();
   await sendMessage(page, panel, message);
-  await replies.nth(before).waitFor({ timeout: 90_000 });
+  await waitOrSay(replies.nth(before), `The reply "${done}"`, 90_000, witnesses());
 }
 
 const CRATE = { name: 'Crate', parts: [{ shape: 'sphere', radius: 1, color: 'brown' }] };
@@ -504,8 +506,7 @@ describe('the AI builder', () => {
     if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
     await pickScriptedModel(page, panel);
     await build('Build me a crate', CRATE, 'The crate is built.');
-    const told = () => server.chatRequests().map((request) => JSON.stringify(request.body ?? '')).filter((body) => body.includes('Build me a crate')).at(-1)?.slice(-1500) ?? '';
-    await untilFor(told, 30_000)('the model to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Crate');
+    await until('the model to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Crate');
     await page.locator('section[aria-label="AI versions"] button[aria-pressed="true"]', { hasText: 'v1' }).waitFor();
     const bodies = server.chatRequests().map((request) => JSON.stringify(request.body ?? ''));
     expect(bodies.some((body) => body.includes('Built \\"Crate\\" as version 1 and opened it in 3D Edit.'))).toBe(true);
@@ -536,16 +537,15 @@ describe('the AI builder', () => {
     await startOnHome();
     await openTab();
     const bar = versions();
-    const back = untilFor(() => pageLog.filter((line) => line.includes('3D Edit') || line.includes('History')).join('\n'), 60_000);
-    await back('version 1 to come back', async () => (await bar.getByRole('button', { name: /^v1: Crate/ }).count()) === 1);
-    await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
+    await until('version 1 to come back', async () => (await bar.getByRole('button', { name: /^v1: Crate/ }).count()) === 1, 60_000);
+    await waitOrSay(bar.getByRole('button', { name: /^v2: Tall crate/ }), 'Version 2', 60_000, witnesses());
     expect(await bar.getByRole('button', { name: /your edits|Your model/ }).count()).toBe(0);
     // Provider keys last only until the app quits on a machine without a key store.
     await keyScriptedProvider(page, server.url);
     await openTab();
-    await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
+    await waitOrSay(bar.getByRole('button', { name: /^v2: Tall crate/ }), 'Version 2 after the key', 60_000, witnesses());
     await pickScriptedModel(page, panel);
     await build('Make a flat one', { name: 'Flat crate', parts: [{ shape: 'box', size: [3, 1, 3], color: 'brown' }] }, 'A flat one.');
-    await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 });
+    await waitOrSay(bar.getByRole('button', { name: /^v3: Flat crate/ }), 'Version 3', 30_000, witnesses());
   }, 200_000);
 });

@@ -13,17 +13,16 @@ import { loadAppPage } from './app-window';
 export type Until = (what: string, check: () => Promise<boolean> | boolean, ms?: number) => Promise<void>;
 
 /** Polls `check` every 100 ms until it holds; a timeout fails with `output()` (the app's log). */
-export function untilFor(output: () => string, defaultMs = 15_000): Until {
+export function untilFor(output: () => string | Promise<string>, defaultMs = 15_000): Until {
   return async (what, check, ms = defaultMs) => {
     const end = Date.now() + ms;
     while (!(await Promise.resolve(check()).catch(() => false))) {
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${output()}`);
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${await output()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
 }
 
-/** Whether something listens on the loopback `port`. */
 /**
  * Set-up that the first test needing it starts and later ones share: `start` runs once; when it
  * fails, `undo` takes back what it began and the next call starts it again.
@@ -38,6 +37,7 @@ export function sharedSetUp<T>(start: () => Promise<T>, undo: () => Promise<unkn
     }));
 }
 
+/** Whether something listens on the loopback `port`. */
 export function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');

@@ -19,6 +19,8 @@ import type { RealDesktop } from '../desktop/real-desktop';
 import { appUserData, connectWindow, proxyEnv, reachBrowser, seedPageStorage, sizeWindow, startRefusingProxy, startWindowDesktop, type Size } from './app-window';
 import { portedWindowBrowser, type DevTools } from './devtools';
 import { descendantPids, endProcesses } from './process-tree';
+import { whatWasSeen } from './wait-report';
+import { witness } from '../witnesses';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // A cold start of the built app on a machine loaded with other runs; browser tests allow 90 s each.
@@ -413,6 +415,15 @@ export async function openAppWindow(desktop: RealDesktop, options: AppWindowOpti
     const { browser, page, window, address } = await connectWindow({ port, browserPid, desktop, ended, output: app.output });
     app.address = address;
     watchOffLoopback(page, app);
+    // A failed test prints what this window showed and logged and what the app printed.
+    const pageLog: string[] = [];
+    page.on('console', (message) => pageLog.push(message.text()));
+    const forget = witness(async () => `The app (process ${app.process.pid}):\n${await whatWasSeen({ page, pageLog, output: app.output })}`);
+    const stopApp = app.stop;
+    app.stop = async () => {
+      forget();
+      await stopApp();
+    };
     running = {
       app,
       browser,

@@ -2,9 +2,10 @@
  * A plain HTTP (or HTTPS) server on 127.0.0.1 with a free port, for fakes of outside
  * peers. Records every request so tests can check what was sent.
  */
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -69,7 +70,7 @@ export async function listenLoopback(
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  const { port } = server.address() as net.AddressInfo;
   return {
     server,
     port,
@@ -110,11 +111,51 @@ export async function startLoopbackServer(
   };
 }
 
-/** A port on 127.0.0.1 where nothing listens (bound, then released). */
+/** Where the kernel takes ports for outgoing connections and `listen(0)`, as Linux reads it. */
+function ephemeralRange(): { low: number; high: number } {
+  try {
+    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low && high) return { low, high };
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return { low: 49152, high: 65535 };
+}
+
+const FIRST_FIXED_PORT = 16_384;
+const SLICES = 16;
+const handed = new Set<number>();
+
+function bindsOnLoopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port on 127.0.0.1 where nothing listens, below the kernel's ephemeral range: an app handed it
+ * can bind it seconds later, as no outgoing connection takes it meanwhile. Test workers that run
+ * side by side draw from slices of their own.
+ */
 export async function closedPort(): Promise<number> {
+  const { low } = ephemeralRange();
+  const span = Math.floor((low - FIRST_FIXED_PORT) / SLICES);
+  if (span >= 64) {
+    const slice = Number(process.env.VITEST_POOL_ID ?? process.pid) % SLICES;
+    const first = FIRST_FIXED_PORT + slice * span;
+    const offset = Math.floor(Math.random() * span);
+    for (let step = 0; step < span; step++) {
+      const port = first + ((offset + step) % span);
+      if (handed.has(port) || !(await bindsOnLoopback(port))) continue;
+      handed.add(port);
+      return port;
+    }
+  }
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }

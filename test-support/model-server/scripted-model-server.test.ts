@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kyvex30Refusal, startScriptedModelServer, toolCallReply, type ScriptedModelServer } from './scripted-model-server';
+import { kyvex30Refusal, startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from './scripted-model-server';
 
 let server: ScriptedModelServer;
 beforeEach(async () => (server = await startScriptedModelServer({ models: ['m1', 'm2'] })));
@@ -46,5 +46,19 @@ describe('the scripted model server', () => {
     expect(first[0].choices[0].delta.content).toBe('ok');
     const dropped = await chat({ model: 'm2' });
     await expect(dropped.text()).rejects.toThrow();
+  });
+
+  it('tells for a failed wait each request it answered, with which reply, and what is still queued', async () => {
+    server.setDefaultReply(textReply('A title'));
+    server.queue(toolCallReply('build_model'), { reply: textReply('Built.'), when: () => false });
+    await (await chat({ model: 'm1', messages: [{ role: 'user', content: 'Build me a crate' }] })).text();
+    await (await chat({ model: 'm1', messages: [{ role: 'user', content: 'x' }, { role: 'tool', content: 'The bridge refused' }] })).text();
+    expect(server.story().split('\n')).toEqual([
+      'The scripted model server answered 2 chat requests:',
+      '  1. 1 messages, last user: "Build me a crate" → call build_model',
+      '  2. 2 messages, last tool: "The bridge refused" → default "A title"',
+      'Still queued: 1',
+      '  "Built." (for a matching request)',
+    ]);
   });
 });

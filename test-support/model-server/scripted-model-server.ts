@@ -5,6 +5,7 @@
  * request that reached the wire. Point the engine at `url` through the provider settings.
  */
 import * as http from 'node:http';
+import { witness } from '../witnesses';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -72,6 +73,8 @@ export interface ScriptedModelServer {
   queue(...replies: (ScriptedReply | QueuedReply)[]): void;
   /** Drops the replies still queued, such as those of a test that ended before its requests came. */
   dropQueued(): void;
+  /** For a failed wait: each chat request's last message and the reply it got, then what is still queued. */
+  story(): string;
   setDefaultReply(reply: ScriptedReply): void;
   setModels(ids: string[]): void;
   /** Resolves when `count` chat requests have arrived. */
@@ -115,6 +118,24 @@ async function writePieces(res: http.ServerResponse, id: string, model: string, 
   return toolIndex;
 }
 
+/** A reply in a line: its kind and its pieces' words or tool names. */
+function replyLine(reply: ScriptedReply): string {
+  if (reply.kind === 'error') return `error ${reply.status}`;
+  if (reply.kind === 'stall') return 'stall';
+  const pieces = (reply.pieces ?? []).map((piece) =>
+    'text' in piece ? JSON.stringify(piece.text.slice(0, 60)) : 'reasoning' in piece ? 'reasoning' : 'toolCall' in piece ? `call ${piece.toolCall.name}` : `wait ${piece.delayMs} ms`,
+  );
+  return `${reply.kind === 'drop' ? 'drop after ' : ''}${pieces.join(', ') || 'nothing'}`;
+}
+
+/** A chat request in a line: its message count and its last message's role and words. */
+function requestLine(request: RecordedRequest): string {
+  const messages = (request.body as { messages?: { role?: string; content?: unknown }[] } | null)?.messages ?? [];
+  const last = messages.at(-1);
+  const words = typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
+  return `${messages.length} messages, last ${last?.role ?? '?'}: ${JSON.stringify(words.replace(/\s+/g, ' ').slice(0, 100))}`;
+}
+
 export async function startScriptedModelServer(options: { models?: string[] } = {}): Promise<ScriptedModelServer> {
   const requests: RecordedRequest[] = [];
   const queued: QueuedReply[] = [];
@@ -135,10 +156,13 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
     }
   };
 
+  const given: string[] = [];
+  const dropped: string[] = [];
   const takeReply = (request: RecordedRequest): ScriptedReply => {
     const at = queued.findIndex((entry) => !entry.when || entry.when(request));
-    if (at < 0) return defaultReply;
-    return queued.splice(at, 1)[0].reply;
+    const reply = at < 0 ? defaultReply : queued.splice(at, 1)[0].reply;
+    given.push(`${requestLine(request)} → ${at < 0 ? 'default ' : ''}${replyLine(reply)}`);
+    return reply;
   };
 
   const server = http.createServer((req, res) => {
@@ -208,7 +232,7 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
-  return {
+  const scripted: ScriptedModelServer = {
     url: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
@@ -217,7 +241,14 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
       for (const reply of replies) queued.push('reply' in reply ? reply : { reply });
     },
     dropQueued() {
+      dropped.push(...queued.map((entry) => replyLine(entry.reply)));
       queued.length = 0;
+    },
+    story() {
+      const asked = given.map((line, index) => `  ${index + 1}. ${line}`);
+      const waiting = queued.map((entry) => `  ${replyLine(entry.reply)}${entry.when ? ' (for a matching request)' : ''}`);
+      const cleared = dropped.length > 0 ? [`Queued, then dropped: ${dropped.join('; ')}`] : [];
+      return [`The scripted model server answered ${given.length} chat requests:`, ...asked, `Still queued: ${waiting.length}`, ...waiting, ...cleared].join('\n');
     },
     setDefaultReply(reply) {
       defaultReply = reply;
@@ -239,8 +270,11 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
       });
     },
     close() {
+      forget();
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  const forget = witness(() => scripted.story());
+  return scripted;
 }
