@@ -11,10 +11,12 @@ import { TOOL_SERVER_STAND_IN, prepareEngineHome, until, type EngineHome } from 
 import { isTitleRequest, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { KeptSessions } from './chat-session-reuse';
 import { createEngineConfigRecords } from './engine-config';
+import { engineHttp } from './engine-http';
 import { createLlmHandler, handlerDeps } from './llm-handler';
-import { createEngineClientHost, type OpenCodeClient } from './opencode-client';
+import { ENGINE_TIMING, createEngineClientHost, type OpenCodeClient } from './opencode-client';
 import { RepliesUnderWay } from './restart-gate';
 import { TurnRegistry } from './session-control';
+import { toolServerReady } from './tool-server-ready';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const ECHO_TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
@@ -98,6 +100,12 @@ describe('a turn whose tools are not there', () => {
   }, 120_000);
 });
 
+/**
+ * How long a killed engine may take to be back: the client starts it again after its restart
+ * wait, within its ready limit, and once more after a longer wait when a loaded machine misses that.
+ */
+const backWithinMs = (client: OpenCodeClient) => 3 * ENGINE_TIMING.restartBaseMs + 2 * client.config.readyTimeout;
+
 describe('an engine killed mid-reply', () => {
   let engine: TestEngine;
   let killed: number | undefined;
@@ -125,7 +133,12 @@ describe('an engine killed mid-reply', () => {
   }, 60_000);
 
   it('ends with the unreachable words when it had sent no text yet', async () => {
-    await until('the engine back after the kill', () => (engine.client.getStatus() === 'ready' ? true : undefined), 30_000);
+    const seen = () => `the engine back after the kill (status ${engine.client.getStatus()}, launch ${engine.client.getLaunch().launch})`;
+    await until(seen, () => (engine.client.getStatus() === 'ready' ? true : undefined), backWithinMs(engine.client));
+    // The new engine starts its tool server again: waited for here with the turns' own wait, so the
+    // wait below for the model's request is the turn's alone, not also the tool server's start.
+    const http = engineHttp(() => ({ url: engine.client.getUrl(), headers: engine.client.getAuthHeaders() }));
+    expect(await toolServerReady(http, new AbortController().signal)).toEqual({ ready: true });
     engine.server.queue({ reply: { kind: 'stall' }, when: bodyHas('Paint the walls') });
     const running = engine.turn('Paint the walls');
     await until('the reply asked of the model', () => (engine.server.chatRequests().some((request) => bodyHas('Paint the walls')(request) && !isTitleRequest(request)) ? true : undefined));
@@ -134,5 +147,5 @@ describe('an engine killed mid-reply', () => {
     expect(chunks.filter((chunk) => chunk.type === 'text' || chunk.type === 'reasoning')).toEqual([]);
     expect(ends(chunks)).toEqual([UNREACHABLE]);
     expect(chunks.at(-1)).toEqual(UNREACHABLE);
-  }, 60_000);
+  }, 120_000);
 });

@@ -87,14 +87,15 @@ async function shortenChunkTimeouts(home: string, chunkTimeoutMs: number): Promi
 /**
  * Polls `read` every 50 ms until it answers a value, failing after `limit` ms; given the test's
  * signal instead, it waits for the engine's answer as long as the test runs, and stops with it.
+ * `what` may be read at the failure, to say what was seen last.
  */
-export async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, limit: number | AbortSignal = 15_000): Promise<T> {
+export async function until<T>(what: string | (() => string), read: () => Promise<T | undefined> | T | undefined, limit: number | AbortSignal = 15_000): Promise<T> {
   const deadline = typeof limit === 'number' ? Date.now() + limit : Infinity;
   const ended = () => (typeof limit === 'number' ? Date.now() > deadline : limit.aborted);
   for (;;) {
     const value = await read();
     if (value !== undefined) return value;
-    if (ended()) throw new Error(`Timed out waiting for ${what}`);
+    if (ended()) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
