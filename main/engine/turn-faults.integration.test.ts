@@ -7,16 +7,14 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
-import { TOOL_SERVER_STAND_IN, prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
+import { TOOL_SERVER_STAND_IN, prepareEngineHome, toolServerUp, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { isTitleRequest, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { KeptSessions } from './chat-session-reuse';
 import { createEngineConfigRecords } from './engine-config';
-import { engineHttp } from './engine-http';
 import { createLlmHandler, handlerDeps } from './llm-handler';
 import { ENGINE_TIMING, createEngineClientHost, type OpenCodeClient } from './opencode-client';
 import { RepliesUnderWay } from './restart-gate';
 import { TurnRegistry } from './session-control';
-import { toolServerReady } from './tool-server-ready';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const ECHO_TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
@@ -32,6 +30,7 @@ const toolsMissing = (why: string) => ({
 
 interface TestEngine {
   client: OpenCodeClient;
+  connection: () => { url: string; headers: Record<string, string> };
   server: ScriptedModelServer;
   /** Runs one turn of the Game tab's agent through the handler and answers its chunks. */
   turn(text: string, onChunk?: (chunk: LlmStreamChunk) => void): Promise<LlmStreamChunk[]>;
@@ -64,6 +63,7 @@ async function startEngine(toolServerCommand: string[]): Promise<TestEngine> {
   const handle = createLlmHandler(handlerDeps({ engine: host, config, turns, sessions: new KeptSessions(host), replies: new RepliesUnderWay() }, QUIET_LOG));
   return {
     client,
+    connection: host.connection,
     server: home.server,
     async turn(text, onChunk) {
       const chunks: LlmStreamChunk[] = [];
@@ -118,6 +118,8 @@ describe('an engine killed mid-reply', () => {
   // One engine for both cases, started before either: the second does not need the first to have run.
   beforeAll(async () => {
     engine = await startEngine(ECHO_TOOL_SERVER);
+    // The turns reach the model only with their tools: the tool server is there before the first.
+    expect(await toolServerUp(engine.connection)).toEqual({ ready: true });
   }, 120_000);
 
   it('keeps the text already shown and ends with the unreachable words', async () => {
@@ -135,10 +137,9 @@ describe('an engine killed mid-reply', () => {
   it('ends with the unreachable words when it had sent no text yet', async () => {
     const seen = () => `the engine back after the kill (status ${engine.client.getStatus()}, launch ${engine.client.getLaunch().launch})`;
     await until(seen, () => (engine.client.getStatus() === 'ready' ? true : undefined), backWithinMs(engine.client));
-    // The new engine starts its tool server again: waited for here with the turns' own wait, so the
-    // wait below for the model's request is the turn's alone, not also the tool server's start.
-    const http = engineHttp(() => ({ url: engine.client.getUrl(), headers: engine.client.getAuthHeaders() }));
-    expect(await toolServerReady(http, new AbortController().signal)).toEqual({ ready: true });
+    // The new engine starts its tool server again: waited for here, so the wait below for the
+    // model's request is the turn's alone, not also the tool server's start.
+    expect(await toolServerUp(engine.connection)).toEqual({ ready: true });
     engine.server.queue({ reply: { kind: 'stall' }, when: bodyHas('Paint the walls') });
     const running = engine.turn('Paint the walls');
     await until('the reply asked of the model', () => (engine.server.chatRequests().some((request) => bodyHas('Paint the walls')(request) && !isTitleRequest(request)) ? true : undefined));
