@@ -76,6 +76,9 @@ const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provid
 
 // The read's own time limit has a test of its own; the tests of what it reads wait for the engine's answer as long as they run.
 const READ_WITHIN_TEST_MS = 60_000;
+// Each case below starts two or three engines (a read, a listing, the app's own, one again on a
+// taken port), each allowed the read's time on a loaded machine.
+const ENGINES_TEST_MS = 3 * READ_WITHIN_TEST_MS;
 
 /** The app's engine on a home written for the provider settings, its catalogue prepared as at every start. */
 async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof prepareEngineHome>[0]['providerConfigs']) {
@@ -127,7 +130,7 @@ describe("the engine's built-in catalogue", () => {
       log: QUIET_LOG,
     });
     expect(await again(home)).toBe(file);
-  }, 90_000);
+  }, ENGINES_TEST_MS);
 
   it('starts the engine again on another port when another program took the one it probed', async () => {
     const home = await tempDir('brickloft-taken-port-');
@@ -140,7 +143,7 @@ describe("the engine's built-in catalogue", () => {
     } finally {
       release();
     }
-  }, 90_000);
+  }, ENGINES_TEST_MS);
 
   it('gives up on a program that never answers, in its time, and leaves nothing behind', async () => {
     const dir = await tempDir('brickloft-silent-engine-');
@@ -170,7 +173,7 @@ describe("the engine's built-in catalogue", () => {
     const file = await read(home);
     expect(file).not.toBeNull();
     expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(expect.arrayContaining(['anthropic', 'google']));
-  }, 90_000);
+  }, ENGINES_TEST_MS);
 
   it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async ({ signal }) => {
     const { engineHome, client, started, get, close } = await startAppEngine('brickloft-trimmed-', (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }));
@@ -206,7 +209,7 @@ describe("the engine's built-in catalogue", () => {
     } finally {
       await close();
     }
-  }, 90_000);
+  }, ENGINES_TEST_MS);
 
   it("gives Claude and Gemini models the catalogue's limits and image input under the app's provider ids", async () => {
     forgetProvidersRead();
@@ -235,5 +238,5 @@ describe("the engine's built-in catalogue", () => {
       forgetProvidersRead();
       await close();
     }
-  }, 90_000);
+  }, ENGINES_TEST_MS);
 });

@@ -22,7 +22,7 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
-import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
+import { prepareEngineHome, toolServerUp, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { createLlmHandler, handlerDeps } from './llm-handler';
 import { createEngineClientHost, type OpenCodeClient } from './opencode-client';
 import type { ReplyPlaytest } from './reply-playtests';
@@ -31,8 +31,6 @@ import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
 import { createEngineConfigRecords } from './engine-config';
-import { engineHttp } from './engine-http';
-import { toolServerReady } from './tool-server-ready';
 import { nextUtcMidnight } from './kyvex30-refusals';
 
 /** A case's time for a turn on the real engine, which a loaded machine makes several times slower. */
@@ -107,8 +105,8 @@ beforeAll(async () => {
   client = engineClient.init({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
-  // The engine starts its tool server on first use: the set-up waits for it once, with the turns' own wait, so no case pays for it.
-  expect(await toolServerReady(engineHttp(() => engineClient.connection()), new AbortController().signal)).toEqual({ ready: true });
+  // The engine starts its tool server on first use: the set-up waits for it once, so no case pays for it.
+  expect(await toolServerUp(engineClient.connection)).toEqual({ ready: true });
 
   shell = createFakeShell();
   window = shell.createWindow({}) as FakeWindow;

@@ -7,12 +7,12 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
-import { TOOL_SERVER_STAND_IN, prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
+import { TOOL_SERVER_STAND_IN, prepareEngineHome, toolServerUp, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { isTitleRequest, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { KeptSessions } from './chat-session-reuse';
 import { createEngineConfigRecords } from './engine-config';
 import { createLlmHandler, handlerDeps } from './llm-handler';
-import { createEngineClientHost, type OpenCodeClient } from './opencode-client';
+import { ENGINE_TIMING, createEngineClientHost, type OpenCodeClient } from './opencode-client';
 import { RepliesUnderWay } from './restart-gate';
 import { TurnRegistry } from './session-control';
 
@@ -30,6 +30,7 @@ const toolsMissing = (why: string) => ({
 
 interface TestEngine {
   client: OpenCodeClient;
+  connection: () => { url: string; headers: Record<string, string> };
   server: ScriptedModelServer;
   /** Runs one turn of the Game tab's agent through the handler and answers its chunks. */
   turn(text: string, onChunk?: (chunk: LlmStreamChunk) => void): Promise<LlmStreamChunk[]>;
@@ -62,6 +63,7 @@ async function startEngine(toolServerCommand: string[]): Promise<TestEngine> {
   const handle = createLlmHandler(handlerDeps({ engine: host, config, turns, sessions: new KeptSessions(host), replies: new RepliesUnderWay() }, QUIET_LOG));
   return {
     client,
+    connection: host.connection,
     server: home.server,
     async turn(text, onChunk) {
       const chunks: LlmStreamChunk[] = [];
@@ -98,6 +100,12 @@ describe('a turn whose tools are not there', () => {
   }, 120_000);
 });
 
+/**
+ * How long a killed engine may take to be back: the client starts it again after its restart
+ * wait, within its ready limit, and once more after a longer wait when a loaded machine misses that.
+ */
+const backWithinMs = (client: OpenCodeClient) => 3 * ENGINE_TIMING.restartBaseMs + 2 * client.config.readyTimeout;
+
 describe('an engine killed mid-reply', () => {
   let engine: TestEngine;
   let killed: number | undefined;
@@ -110,6 +118,8 @@ describe('an engine killed mid-reply', () => {
   // One engine for both cases, started before either: the second does not need the first to have run.
   beforeAll(async () => {
     engine = await startEngine(ECHO_TOOL_SERVER);
+    // The turns reach the model only with their tools: the tool server is there before the first.
+    expect(await toolServerUp(engine.connection)).toEqual({ ready: true });
   }, 120_000);
 
   it('keeps the text already shown and ends with the unreachable words', async () => {
@@ -125,7 +135,11 @@ describe('an engine killed mid-reply', () => {
   }, 60_000);
 
   it('ends with the unreachable words when it had sent no text yet', async () => {
-    await until('the engine back after the kill', () => (engine.client.getStatus() === 'ready' ? true : undefined), 30_000);
+    const seen = () => `the engine back after the kill (status ${engine.client.getStatus()}, launch ${engine.client.getLaunch().launch})`;
+    await until(seen, () => (engine.client.getStatus() === 'ready' ? true : undefined), backWithinMs(engine.client));
+    // The new engine starts its tool server again: waited for here, so the wait below for the
+    // model's request is the turn's alone, not also the tool server's start.
+    expect(await toolServerUp(engine.connection)).toEqual({ ready: true });
     engine.server.queue({ reply: { kind: 'stall' }, when: bodyHas('Paint the walls') });
     const running = engine.turn('Paint the walls');
     await until('the reply asked of the model', () => (engine.server.chatRequests().some((request) => bodyHas('Paint the walls')(request) && !isTitleRequest(request)) ? true : undefined));
@@ -134,5 +148,5 @@ describe('an engine killed mid-reply', () => {
     expect(chunks.filter((chunk) => chunk.type === 'text' || chunk.type === 'reasoning')).toEqual([]);
     expect(ends(chunks)).toEqual([UNREACHABLE]);
     expect(chunks.at(-1)).toEqual(UNREACHABLE);
-  }, 60_000);
+  }, 120_000);
 });

@@ -12,7 +12,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform
 import { API_CHANNELS } from '../../shared/channels';
 import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
-import { prepareEngineHome, type EngineHome } from '../../test-support/engine/real-engine';
+import { prepareEngineHome, toolServerUp, type EngineHome } from '../../test-support/engine/real-engine';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { isTitleRequest, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { setUpToolBridge } from '../app/engine-restarts';
@@ -77,6 +77,8 @@ beforeAll(async () => {
   engine = engineClient.init({ log: quiet, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
+  // The turn below calls a memory tool: the tool server is there before it starts.
+  expect(await toolServerUp(engineClient.connection)).toEqual({ ready: true });
 
   const sources: TurnSources = {
     ...NO_TURN_SOURCES,

@@ -73,7 +73,8 @@ describe('build executor isolation', () => {
       { now: () => 0 },
     );
     expect(message).toMatch(/^Build code execution error: out of memory/);
-  });
+    // Its whole time is filling the interpreter's 64 MB a megabyte at a time, which a loaded machine makes several times slower.
+  }, 60_000);
 
   it('allows exactly 10000 parts and refuses the next one', async () => {
     const ok = await runBuildExecutor('for (let i = 0; i < 10000; i++) part(i, 0, 0, 1, 1, 1, "a")', PALETTE);

@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
+import { prepareEngineHome, toolServerUp, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { API_CHANNELS } from '../../shared/channels';
@@ -149,6 +149,8 @@ beforeAll(async () => {
   engine = engineClient.init({ log: quiet, homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(vars);
   expect(await engine.start()).toBe(true);
+  // The turn below calls a Studio tool: the tool server is there before it starts.
+  expect(await toolServerUp(engineClient.connection)).toEqual({ ready: true });
 
   // The chat generation channel over a fake shell, as the page calls it.
   shell = createFakeShell();

@@ -8,12 +8,20 @@ function drawClock(drawMs: number) {
   return { now: () => (reads++ % 2 === 0 ? 0 : drawMs) };
 }
 
+/**
+ * Each test's own pacer, on the test's clock, where a draw takes no time unless the test says: the
+ * page's pacer reads the real clock, on which a loaded machine's draw lasts long enough to put
+ * the next one a frame later, and it keeps that wait from one test to the next.
+ */
+let ownPacer: DrawPacer;
+
 function Shown({ content, streaming, pacer }: { content: string; streaming: boolean; pacer?: DrawPacer }) {
-  return <p>{useStreamedText(content, streaming, pacer).text}</p>;
+  return <p>{useStreamedText(content, streaming, pacer ?? ownPacer).text}</p>;
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  ownPacer = new DrawPacer({ now: () => 0 });
 });
 
 afterEach(() => {

@@ -98,7 +98,10 @@ afterEach(async () => {
 
 afterAll(() => app?.close());
 
-describe('the Memory tab in the real application', () => {
+// A case's waits are each sized for a loaded machine, and a scan case's add up past the 90 s default
+// (a quick scan, then a deep scan stopped and resumed): the cases get room for them, so a wait that
+// runs out reports what it saw before the test's own time ends it without a word.
+describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
   it('creates a project, which turns memory on', async () => {
     await button('+ New Project').click();
     const field = page.getByPlaceholder('My Awesome Game');

@@ -240,9 +240,17 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
       await doubleClick();
       await until(async () => !(await maximized()), `the window restored by a double-click on ${bar.name}`);
       expect(await open()).toBe(true);
-      // Back where it stood, for the next bar and layer.
+      // Back where it stood, for the next bar and layer. The app hears of a move by the window manager
+      // a moment later, on a loaded machine later still, and a drag moves the window from where the app has it.
       await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
       await until(async () => (await desktop.geometry(window())).x === start.x, 'the window back in its place');
+      let heard: { x: number; y: number } | undefined;
+      await until(async () => {
+        heard = (await page('window.api.getMainWindowBounds()')) as { x: number; y: number };
+        return heard.x === start.x && heard.y === start.y;
+      }, 'the app to hear the window back in its place').catch((error: Error) => {
+        throw new Error(`${error.message} at ${JSON.stringify(start)}: it has ${JSON.stringify(heard)}`);
+      });
     }
 
     await layer.close();

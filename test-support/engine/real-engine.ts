@@ -8,7 +8,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { MainSettings } from '../../main/core/settings';
 import { ENGINE_CONFIG_FILE, createEngineConfigRecords, writeOpenCodeConfig, type EngineConfigRecords } from '../../main/engine/engine-config';
+import { engineHttp } from '../../main/engine/engine-http';
 import { engineConfigDir } from '../../main/engine/engine-paths';
+import { toolServerReady, type ToolServerWait } from '../../main/engine/tool-server-ready';
 import { startScriptedModelServer, type ScriptedModelServer } from '../model-server/scripted-model-server';
 
 /** A tool server command that exits at once, for tests that never list tools. */
@@ -87,14 +89,26 @@ async function shortenChunkTimeouts(home: string, chunkTimeoutMs: number): Promi
 /**
  * Polls `read` every 50 ms until it answers a value, failing after `limit` ms; given the test's
  * signal instead, it waits for the engine's answer as long as the test runs, and stops with it.
+ * `what` may be read at the failure, to say what was seen last.
  */
-export async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, limit: number | AbortSignal = 15_000): Promise<T> {
+export async function until<T>(what: string | (() => string), read: () => Promise<T | undefined> | T | undefined, limit: number | AbortSignal = 15_000): Promise<T> {
   const deadline = typeof limit === 'number' ? Date.now() + limit : Infinity;
   const ended = () => (typeof limit === 'number' ? Date.now() > deadline : limit.aborted);
   for (;;) {
     const value = await read();
     if (value !== undefined) return value;
-    if (ended()) throw new Error(`Timed out waiting for ${what}`);
+    if (ended()) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** How long a test's set-up waits for the engine's tool server: past the turns' own 20 s, as a loaded machine may take. */
+export const TOOL_SERVER_SET_UP_MS = 60_000;
+
+/**
+ * Waits in a test's set-up until the engine shows its tool server connected (the engine starts it
+ * on first use), so a turn that uses a tool finds it there and not the turn's own wait running out.
+ */
+export function toolServerUp(connection: () => { url: string; headers: Record<string, string> }): Promise<ToolServerWait> {
+  return toolServerReady(engineHttp(connection), new AbortController().signal, TOOL_SERVER_SET_UP_MS);
 }

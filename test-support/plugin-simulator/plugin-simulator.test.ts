@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../main/studio-tools/test-clock';
-import { formatPath, parsePath, SimDataModel, SimInstance, startToolServerHarness, type ToolServerHarness } from '.';
+import { closedPort, sendJson, startLoopbackServer } from '../loopback/http-server';
+import { formatPath, parsePath, SimDataModel, SimInstance, StudioSimulator, startToolServerHarness, type ToolServerHarness } from '.';
 
 let harness: ToolServerHarness | undefined;
 
@@ -38,6 +39,26 @@ describe('debug ids, as Roblox keeps them', () => {
     model.redo();
     expect(model.service('ServerScriptService')!.children.map((child) => child.debugId)).toEqual([second.debugId]);
     expect(second.clone().debugId).not.toBe(second.debugId);
+  });
+});
+
+describe('a simulated plugin that cannot register', () => {
+  const closed = async () => ({ baseUrl: `http://127.0.0.1:${await closedPort()}`, close: async () => undefined });
+  const refusing = async () => {
+    const server = await startLoopbackServer((_request, response) => sendJson(response, 403, { error: 'Forbidden origin' }));
+    return { baseUrl: server.origin, close: server.close };
+  };
+  it.each([
+    ['nothing listens at the address', closed, (url: string) => `Simulated plugin could not reach the bridge at ${url}: ECONNREFUSED`],
+    ['what listens there refuses it', refusing, (url: string) => `Simulated plugin refused at ${url}: HTTP 403 {"error":"Forbidden origin"}`],
+  ])('says where it asked and what came back, when %s', async (_case, start, words) => {
+    const bridge = await start();
+    try {
+      const studio = new StudioSimulator({ baseUrl: bridge.baseUrl });
+      await expect(studio.openPlace()).rejects.toThrow(words(`${bridge.baseUrl}/ready`));
+    } finally {
+      await bridge.close();
+    }
   });
 });
 

@@ -103,10 +103,14 @@ export class SimulatedPlugin {
     return answer;
   }
 
-  /** Registers and starts polling; fails when the bridge refuses the registration. */
+  /** Registers and starts polling; fails when the bridge cannot be reached or refuses the registration, saying where it asked and what came back. */
   async connect(): Promise<void> {
-    const answer = await this.register();
-    if (answer.status !== 200) throw new Error(`Simulated plugin refused: ${answer.text}`);
+    const url = `${this.options.baseUrl}/ready`;
+    const answer = await this.register().catch((error: unknown) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(`Simulated plugin could not reach the bridge at ${url}: ${code ?? (error instanceof Error ? error.message : String(error))}`, { cause: error });
+    });
+    if (answer.status !== 200) throw new Error(`Simulated plugin refused at ${url}: HTTP ${answer.status} ${answer.text}`);
     this.startPolling();
   }
 

@@ -66,34 +66,51 @@ export class RealPlace implements PlaytestEvents {
     return this.runtime.find((host) => host.options.role === 'server');
   }
 
+  /** The playtest steps under way; a step that failed, kept for the close to report. */
+  private readonly steps = new Set<Promise<void>>();
+  private stepFailure: unknown;
+  private closing = false;
+
+  /** Runs a playtest step a moment after Studio was asked, as Studio takes one; a place that is closing starts none. */
+  private step(run: () => Promise<void>): void {
+    if (this.closing) return;
+    this.track(new Promise((resolve) => setTimeout(resolve, PEER_DELAY_MS)).then(() => (this.closing ? undefined : run())));
+  }
+
+  private track(work: Promise<void>): void {
+    const step = work.catch((error: unknown) => void (this.stepFailure ??= error)).finally(() => this.steps.delete(step));
+    this.steps.add(step);
+  }
+
+  /** Starts no more steps and waits for those under way, which may still add or close peers; a step's failure is thrown here. */
+  async settle(): Promise<void> {
+    this.closing = true;
+    while (this.steps.size > 0) await Promise.all([...this.steps]);
+    if (this.stepFailure !== undefined) throw this.stepFailure;
+  }
+
   start(kind: 'play' | 'run' | 'multiplayer', players: number, testArgs: unknown): void {
     this.testArgs = testArgs;
-    setTimeout(() => {
-      void (async () => {
-        await this.addPeer('server');
-        for (let i = 0; i < (kind === 'run' ? 0 : players); i += 1) await this.addPeer('client');
-      })();
-    }, PEER_DELAY_MS);
+    this.step(async () => {
+      await this.addPeer('server');
+      for (let i = 0; i < (kind === 'run' ? 0 : players); i += 1) await this.addPeer('client');
+    });
   }
 
   end(value: unknown): void {
-    setTimeout(() => {
-      void (async () => {
-        const peers = this.runtime.splice(0);
-        await Promise.all(peers.map((peer) => peer.unload()));
-        for (const peer of peers) peer.close();
-        this.clients = 0;
-        this.edit.finishTest(value);
-      })();
-    }, PEER_DELAY_MS);
+    this.step(async () => {
+      const peers = this.runtime.splice(0);
+      await Promise.all(peers.map((peer) => peer.unload()));
+      for (const peer of peers) peer.close();
+      this.clients = 0;
+      this.edit.finishTest(value);
+    });
   }
 
   addPlayers(count: number): void {
-    setTimeout(() => {
-      void (async () => {
-        for (let i = 0; i < count; i += 1) await this.addPeer('client');
-      })();
-    }, PEER_DELAY_MS);
+    this.step(async () => {
+      for (let i = 0; i < count; i += 1) await this.addPeer('client');
+    });
   }
 
   kick(host: StudioHost): void {
@@ -102,7 +119,8 @@ export class RealPlace implements PlaytestEvents {
     this.runtime.splice(index, 1);
     const name = host.options.localPlayer?.name;
     if (name) this.server?.playerLeft(name);
-    void host.unload().then(() => host.close());
+    // The kicked peer is no longer the place's: its own step closes it, even while the place closes.
+    this.track(host.unload().then(() => host.close()));
   }
 
   async addPeer(role: 'server' | 'client'): Promise<StudioHost> {
@@ -167,10 +185,15 @@ export class RealStudio {
     return place;
   }
 
+  /** Closes every place once its playtest steps have ended: a step under way would add a peer after the close, or call into a host it closed. */
   async closeAll(): Promise<void> {
-    const hosts = this.places.splice(0).flatMap((place) => [place.edit, ...place.runtime.splice(0)]);
+    const places = this.places.splice(0);
+    const settled = await Promise.allSettled(places.map((place) => place.settle()));
+    const hosts = places.flatMap((place) => [place.edit, ...place.runtime.splice(0)]);
     await Promise.all(hosts.map((host) => host.unload()));
     for (const host of hosts) host.close();
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 }
 

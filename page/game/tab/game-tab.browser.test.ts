@@ -285,7 +285,8 @@ describe('the Game tab with a simulated Studio', () => {
     await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
     // One top-level load for the turn, whatever the number of calls.
     expect(loads() - loadsBefore).toBe(1);
-  });
+    // The turn's own wait is 90 s, the default test time: the waits after it need room of their own.
+  }, 150_000);
 
   it('narrows the viewport column through the header tiers and saves sizes after the drag', async () => {
     const header = page.locator(`${tab} .bl-game-header`);

@@ -26,6 +26,9 @@ const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugErr
 const CHUNK_TIMEOUT_MS = 1_500;
 // The engine's first try, its first retry's back-off and the poll that reads it, with room for a loaded machine.
 const ENDS_WITHIN_MS = 30_000;
+// A new engine's first reply also loads the provider's code and builds the agent first, which a
+// loaded machine makes several times slower: the time an engine's first turn gets in its own tests.
+const FIRST_REPLY_WITHIN_MS = 90_000;
 
 let engineHome: EngineHome;
 let client: OpenCodeClient;
@@ -106,7 +109,7 @@ describe("a memory scan's model call through the real engine", () => {
   it('answers the reply of a provider that answers', async () => {
     engineHome.server.queue({ reply: textReply('{"summary": "Runs the round loop"}'), when: bodyHas('Summarise Round') });
     expect(await getTextResponse(model, [{ role: 'user', content: 'Summarise Round' }], 'script')).toBe('{"summary": "Runs the round loop"}');
-  }, ENDS_WITHIN_MS);
+  }, FIRST_REPLY_WITHIN_MS);
 
   it('ends at the first retry of a provider that takes the request and never answers, naming it, and the engine stops asking it', async () => {
     engineHome.server.setDefaultReply({ kind: 'stall' });
