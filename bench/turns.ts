@@ -7,6 +7,7 @@
  * is each side's times per run, in round order: `pairedRatio` compares two sides round by round,
  * so a load that changes between rounds cancels out.
  */
+import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 /** Long enough to outlast many scheduler slices on a machine with more busy threads than cores. */
@@ -24,12 +25,35 @@ export interface TurnsOptions {
    * slice often escapes them and a longer one never does. Sides that wait are timed on the clock.
    */
   cpu?: boolean;
+  /**
+   * With `cpu`, the calling thread's processor time alone (Linux; elsewhere the process's): leaves
+   * out the collector's helper threads, which after a full collection sweep on into the next
+   * timing, and whose share of the work changes with the load.
+   */
+  thread?: boolean;
+  /** Run before each timing and not timed: a full collection, say, so no timing pays for the garbage of the one before. */
+  settle?: () => void;
 }
 
 /** The process's processor time in milliseconds: every thread's, the exited ones' too. */
 export const cpuMs = () => {
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
+};
+
+const THREAD_STAT = '/proc/thread-self/schedstat';
+const hasThreadStat = fs.existsSync(THREAD_STAT);
+
+/**
+ * The calling thread's processor time in milliseconds (its time on a core, as the scheduler counts
+ * it), or the process's where the system does not say. The process's usage is asked first: that
+ * brings a running thread's count up to now, which the scheduler otherwise adds only at its next
+ * switch, so a long run on an idle core read short.
+ */
+export const threadCpuMs = () => {
+  if (!hasThreadStat) return cpuMs();
+  process.cpuUsage();
+  return Number(fs.readFileSync(THREAD_STAT, 'utf8').split(' ')[0]) / 1e6;
 };
 
 const order = (count: number, round: number) => {
@@ -40,9 +64,10 @@ const order = (count: number, round: number) => {
 const repeatsFor = (warmMs: number, minTimingMs: number) => Math.max(1, Math.ceil(minTimingMs / Math.max(warmMs, 1e-3)));
 
 /** Synchronous sides: no await between the runs of a timing. */
-export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = true }: TurnsOptions): number[][] {
-  const now = cpu ? cpuMs : () => performance.now();
+export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = true, thread = false, settle }: TurnsOptions): number[][] {
+  const now = cpu ? (thread ? threadCpuMs : cpuMs) : () => performance.now();
   const once = (run: () => unknown, repeats: number) => {
+    settle?.();
     const started = now();
     for (let i = 0; i < repeats; i += 1) run();
     return (now() - started) / repeats;

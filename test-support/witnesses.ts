@@ -5,15 +5,28 @@
 type Tell = () => string | Promise<string>;
 
 const witnesses = new Set<Tell>();
+/** Witnesses whose part ended during the running test but can still tell what it saw. */
+const ended = new Set<Tell>();
 
-/** Notes `tell` until the returned function is called. */
-export function witness(tell: Tell): () => void {
+/**
+ * Notes `tell` until the returned function is called; with `tellsAfterEnd`, a part that ends
+ * inside a test (its app stopped in the test's own `finally`) is still told until the next test.
+ */
+export function witness(tell: Tell, { tellsAfterEnd = false } = {}): () => void {
   witnesses.add(tell);
-  return () => witnesses.delete(tell);
+  return () => {
+    witnesses.delete(tell);
+    if (tellsAfterEnd) ended.add(tell);
+  };
 }
 
-/** What every running witness tells, one section each; a witness that cannot tell says so. */
+/** Called as each test starts: the parts that ended before it have nothing to say about it. */
+export function forgetEnded(): void {
+  ended.clear();
+}
+
+/** What every running witness, and every one ended in this test, tells, one section each; a witness that cannot tell says so. */
 export async function everythingWitnessed(): Promise<string> {
-  const told = await Promise.all([...witnesses].map(async (tell) => Promise.resolve(tell()).catch((error: unknown) => `(could not tell: ${String(error)})`)));
+  const told = await Promise.all([...witnesses, ...ended].map(async (tell) => Promise.resolve(tell()).catch((error: unknown) => `(could not tell: ${String(error)})`)));
   return told.filter((section) => section.trim() !== '').join('\n\n');
 }

@@ -10,6 +10,8 @@ import { until } from '../desktop/real-desktop';
 import type { DevTools } from './devtools';
 import { startAppWithPort, type RunningApp } from './harness';
 import { processAlive } from './process-tree';
+import { appOutput } from './wait-report';
+import { witness } from '../witnesses';
 
 export interface AppOnDesktop {
   app: RunningApp;
@@ -55,6 +57,8 @@ export async function startAppOnDesktop(
   start: Pick<Parameters<typeof startAppWithPort>[1] & object, 'launcher' | 'windowProxy' | 'debuggingPort'> = {},
 ): Promise<AppOnDesktop> {
   const { app, tools, port } = await startAppWithPort(desktop, { env, home, entry, ...start });
+  // A failed test prints what the app printed, the app stopped in the test's own steps too.
+  const forget = witness(() => `The app on the desktop (process ${app.process.pid}):\n${appOutput(app.output)}`, { tellsAfterEnd: true });
   try {
     const connection = tools;
     const pages = async () => {
@@ -93,6 +97,7 @@ export async function startAppOnDesktop(
       pages,
       async stop() {
         // The app's stop waits for the browser it started to let go of its profile, and fails when the app reached off loopback.
+        forget();
         try {
           await app.stop();
         } finally {
@@ -102,6 +107,7 @@ export async function startAppOnDesktop(
       },
     };
   } catch (error) {
+    forget();
     tools.close();
     await app.stop();
     throw error;

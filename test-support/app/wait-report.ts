@@ -19,6 +19,9 @@ export interface Witnesses {
 
 const tail = (lines: readonly string[], most: number) => (lines.length > most ? [`(${lines.length - most} earlier lines left out)`, ...lines.slice(-most)] : [...lines]);
 
+/** The app's last output lines, as a section. */
+export const appOutput = (output: () => string) => ['The app output:', ...tail(output().split('\n'), 80)].join('\n');
+
 async function chatState(page: Page, panel: string): Promise<string[]> {
   const chat = page.locator(panel);
   if ((await chat.count()) === 0) return [`No chat panel ${panel} in the page.`];
@@ -53,7 +56,7 @@ export async function whatWasSeen(witnesses: Witnesses): Promise<string> {
   if (shown.length > 0) sections.push(['Notices in the page:', ...shown.map((words) => `  ${words}`)].join('\n'));
   if (witnesses.server) sections.push(witnesses.server.story());
   if (witnesses.pageLog) sections.push(['The page log:', ...tail(witnesses.pageLog, 60).map((line) => `  ${line}`)].join('\n'));
-  if (witnesses.output) sections.push(['The app output:', ...tail(witnesses.output().split('\n'), 80)].join('\n'));
+  if (witnesses.output) sections.push(appOutput(witnesses.output));
   return sections.join('\n\n');
 }
 

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { everythingWitnessed, forgetEnded, witness } from './witnesses';
+
+describe('witnesses', () => {
+  it('tells a part that ended in the test only when it asked to, until the next test starts', async () => {
+    const forgetApp = witness(() => 'the app printed: ready', { tellsAfterEnd: true });
+    const forgetPage = witness(() => 'the page showed: Game');
+    expect(await everythingWitnessed()).toBe('the app printed: ready\n\nthe page showed: Game');
+    forgetApp();
+    forgetPage();
+    expect(await everythingWitnessed()).toBe('the app printed: ready');
+    forgetEnded();
+    expect(await everythingWitnessed()).toBe('');
+  });
+
+  it('says so when a witness cannot tell, and tells the others', async () => {
+    const forgetBroken = witness(async () => Promise.reject(new Error('page closed')));
+    const forgetServer = witness(() => 'the server answered 2 requests');
+    try {
+      expect(await everythingWitnessed()).toBe('(could not tell: Error: page closed)\n\nthe server answered 2 requests');
+    } finally {
+      forgetBroken();
+      forgetServer();
+    }
+  });
+});
