@@ -4,7 +4,7 @@
  * the page's choice and saves it in the saved model choices.
  */
 import { Check, ChevronDown, Star } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { loadFalConfig, saveFalConfig } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
 import { getModelsByCategory, getQualityColor, getQualityLabel, getTextureTypeLabel, type CatalogModel, type ModelCategory } from './model-catalog';
@@ -31,17 +31,15 @@ export function ModelSelector({ category, className }: { category: ModelCategory
   const list = useRef<HTMLUListElement>(null);
   const listId = `model-listbox-${category}`;
 
-  useEffect(() => {
+  // The list takes the keys before it is first drawn: a key pressed as soon as it shows is its own.
+  useLayoutEffect(() => {
     if (!open) return;
+    list.current?.focus({ preventScroll: true });
     const onPointer = (event: PointerEvent) => {
       if (event.target instanceof Node && !frame.current?.contains(event.target)) setOpen(false);
     };
     document.addEventListener('pointerdown', onPointer);
-    const focus = requestAnimationFrame(() => list.current?.focus());
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      cancelAnimationFrame(focus);
-    };
+    return () => document.removeEventListener('pointerdown', onPointer);
   }, [open]);
 
   useEffect(() => {

@@ -22,6 +22,19 @@ describe('the model list', () => {
     expect(starred).toContain(true);
     expect(starred).toContain(false);
   });
+
+  it('takes the keys pressed as soon as its list shows: a click, then Down and Enter, picks the next model', () => {
+    useAppStore.setState({ falImageModel: 'fal-ai/flux/schnell' } as never);
+    render(<ModelSelector category="text-to-image" />);
+    fireEvent.click(screen.getByRole('button', { name: /^Select model, currently selected: Flux Schnell/ }));
+    const list = screen.getByRole('listbox', { name: 'Available models' });
+    expect(document.activeElement).toBe(list);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    const [, next] = getModelsByCategory('text-to-image');
+    expect(screen.getByRole('button', { name: new RegExp(`^Select model, currently selected: ${next!.name}`) })).toBeTruthy();
+    expect(useAppStore.getState().falImageModel).toBe(next!.id);
+  });
 });
 
 describe('the Image Gen preview', () => {
