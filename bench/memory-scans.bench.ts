@@ -154,7 +154,7 @@ function index(size: number): MemoryIndex {
 it('the tree build and the graph level are flat per node', () => {
   // Both sizes past the processor's caches: at 10,000 nodes the maps fit in them, and the step in
   // time per node from there to 30,000 (about 1.4 times, more with a neighbour sharing the caches)
-  // is the memory's, not the code's. From 30,000 on the time per node is flat.
+  // is the memory's, not the code's. From 30,000 on it rises only slowly (about 1.15 times to 300,000).
   const SIZES = [30_000, 300_000];
   const categories = { objects: true, scripts: true };
   const lines = initialLineSwitches();

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { everythingWitnessed, forgetEnded, witness } from './witnesses';
 
 describe('witnesses', () => {
-  it('tells a part that ended in the test only when it asked to, until the next test starts', async () => {
-    const forgetApp = witness(() => 'the app printed: ready', { tellsAfterEnd: true });
+  it('tells what a part that ended in the test says after its end, where it says anything, until the next test starts', async () => {
+    const forgetApp = witness(() => 'the app printed: ready; its window showed: Game', { afterEnd: () => 'the app printed: ready' });
     const forgetPage = witness(() => 'the page showed: Game');
-    expect(await everythingWitnessed()).toBe('the app printed: ready\n\nthe page showed: Game');
+    expect(await everythingWitnessed()).toBe('the app printed: ready; its window showed: Game\n\nthe page showed: Game');
     forgetApp();
     forgetPage();
     expect(await everythingWitnessed()).toBe('the app printed: ready');

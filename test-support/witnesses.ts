@@ -9,14 +9,14 @@ const witnesses = new Set<Tell>();
 const ended = new Set<Tell>();
 
 /**
- * Notes `tell` until the returned function is called; with `tellsAfterEnd`, a part that ends
- * inside a test (its app stopped in the test's own `finally`) is still told until the next test.
+ * Notes `tell` until the returned function is called; a part that ends inside a test (its app
+ * stopped in the test's own steps) tells `afterEnd`, where given, until the next test starts.
  */
-export function witness(tell: Tell, { tellsAfterEnd = false } = {}): () => void {
+export function witness(tell: Tell, { afterEnd }: { afterEnd?: Tell } = {}): () => void {
   witnesses.add(tell);
   return () => {
     witnesses.delete(tell);
-    if (tellsAfterEnd) ended.add(tell);
+    if (afterEnd) ended.add(afterEnd);
   };
 }
 

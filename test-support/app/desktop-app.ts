@@ -58,7 +58,8 @@ export async function startAppOnDesktop(
 ): Promise<AppOnDesktop> {
   const { app, tools, port } = await startAppWithPort(desktop, { env, home, entry, ...start });
   // A failed test prints what the app printed, the app stopped in the test's own steps too.
-  const forget = witness(() => `The app on the desktop (process ${app.process.pid}):\n${appOutput(app.output)}`, { tellsAfterEnd: true });
+  const told = () => `The app on the desktop (process ${app.process.pid}):\n${appOutput(app.output)}`;
+  const forget = witness(told, { afterEnd: told });
   try {
     const connection = tools;
     const pages = async () => {

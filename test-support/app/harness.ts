@@ -19,7 +19,7 @@ import type { RealDesktop } from '../desktop/real-desktop';
 import { appUserData, connectWindow, proxyEnv, reachBrowser, seedPageStorage, sizeWindow, startRefusingProxy, startWindowDesktop, type Size } from './app-window';
 import { portedWindowBrowser, type DevTools } from './devtools';
 import { descendantPids, endProcesses } from './process-tree';
-import { whatWasSeen } from './wait-report';
+import { appOutput, whatWasSeen } from './wait-report';
 import { witness } from '../witnesses';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -418,7 +418,10 @@ export async function openAppWindow(desktop: RealDesktop, options: AppWindowOpti
     // A failed test prints what this window showed and logged and what the app printed.
     const pageLog: string[] = [];
     page.on('console', (message) => pageLog.push(message.text()));
-    const forget = witness(async () => `The app (process ${app.process.pid}):\n${await whatWasSeen({ page, pageLog, output: app.output })}`);
+    // Once the app is stopped its window is gone, but what it logged and printed still tells.
+    const forget = witness(async () => `The app (process ${app.process.pid}):\n${await whatWasSeen({ page, pageLog, output: app.output })}`, {
+      afterEnd: () => [`The app (process ${app.process.pid}), stopped:`, 'Its page log:', ...pageLog.slice(-60).map((line) => `  ${line}`), appOutput(app.output)].join('\n'),
+    });
     const stopApp = app.stop;
     app.stop = async () => {
       forget();
