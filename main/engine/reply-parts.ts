@@ -20,46 +20,41 @@ export interface ListedPiece {
 
 const isKind = (type: string | undefined): type is PieceKind => type === 'text' || type === 'reasoning';
 
+interface StepTry {
+  ids: string[];
+  end: 'finished' | 'failed' | 'open';
+}
+
 /**
- * The parts of a step's tries that failed. The engine tries a step again in the same message:
- * a try opens with a "step-start" part and ends with a "step-finish"; one that a new
+ * The tries of a step as the engine keeps them: it tries a step again in the same message, a
+ * try opening with a "step-start" part and ending with a "step-finish"; one that a new
  * "step-start" follows before its finish was given up.
  */
-export function failedTryParts(steps: readonly EngineMessage[]): Set<string> {
-  const failed = new Set<string>();
-  for (const step of steps) {
-    let open = false;
-    let tried: string[] = [];
-    for (const part of step.parts) {
-      if (part.type === 'step-start') {
-        if (open) for (const id of tried) failed.add(id);
-        open = true;
-        tried = [];
-      } else if (part.type === 'step-finish') {
-        open = false;
-        tried = [];
-      } else if (typeof part.id === 'string') tried.push(part.id);
-    }
+function triesOf(step: EngineMessage): StepTry[] {
+  const tries: StepTry[] = [];
+  let current: string[] | null = null;
+  for (const part of step.parts) {
+    if (part.type === 'step-start') {
+      if (current) tries.push({ ids: current, end: 'failed' });
+      current = [];
+    } else if (part.type === 'step-finish') {
+      if (current) tries.push({ ids: current, end: 'finished' });
+      current = null;
+    } else if (typeof part.id === 'string') current?.push(part.id);
   }
-  return failed;
+  if (current) tries.push({ ids: current, end: 'open' });
+  return tries;
+}
+
+/** The parts of the tries the engine gave up on. */
+export function failedTryParts(steps: readonly EngineMessage[]): Set<string> {
+  return new Set(steps.flatMap((step) => triesOf(step).flatMap((attempt) => (attempt.end === 'failed' ? attempt.ids : []))));
 }
 
 /** The parts of the try still open in the newest step: the one a retry reported now gave up. */
 export function openTryParts(steps: readonly EngineMessage[]): string[] {
   const last = steps.at(-1);
-  if (!last) return [];
-  let tried: string[] = [];
-  let open = false;
-  for (const part of last.parts) {
-    if (part.type === 'step-start') {
-      open = true;
-      tried = [];
-    } else if (part.type === 'step-finish') {
-      open = false;
-      tried = [];
-    } else if (typeof part.id === 'string') tried.push(part.id);
-  }
-  return open ? tried : [];
+  return last ? triesOf(last).flatMap((attempt) => (attempt.end === 'open' ? attempt.ids : [])) : [];
 }
 
 /** The text and thinking parts of a list read that belong to the reply, in order. */
