@@ -98,11 +98,15 @@ describe('folding a reply stream', () => {
     time.now += STREAM_FLUSH_MS;
     foldChunk(reply, { type: 'text', text: '<think>Measuring.</think>Building the tower.' }, fold);
     patches.length = 0;
-    // The engine tried the step again: within the flush interval, what was shown still goes at once.
+    // The engine tried the step again: within the flush interval, what was shown still goes at once,
+    // and the retry shown meanwhile stays up until new words come.
     time.now += 1;
+    const retry = { attempt: 1, message: 'Connection reset by server' };
+    foldChunk(reply, { type: 'retry', retry }, fold);
     foldChunk(reply, { type: 'reasoning', text: '', replace: true }, fold);
     foldChunk(reply, { type: 'text', text: '', replace: true }, fold);
-    expect(patches).toEqual([{ metadata: { reasoning: 'Measuring.' } }, { content: '', metadata: { reasoning: undefined } }]);
+    expect(patches).toEqual([{ metadata: { retry } }, { metadata: { reasoning: 'Measuring.' } }, { content: '', metadata: { reasoning: undefined } }]);
+    expect(reply.flags.retrying).toBe(true);
     time.now += STREAM_FLUSH_MS;
     foldChunk(reply, { type: 'reasoning', text: 'Planning the tower.' }, fold);
     foldChunk(reply, { type: 'text', text: 'Building ' }, fold);

@@ -148,7 +148,8 @@ function noteOutput(reply: ReplyState, fold: ReplyFold): void {
 /** Folds one chunk into the reply. */
 export function foldChunk(reply: ReplyState, chunk: LlmStreamChunk, fold: ReplyFold): FoldStep {
   const { flags } = reply;
-  if (chunk.type === 'text' || chunk.type === 'reasoning' || chunk.type === 'tool_call') noteOutput(reply, fold);
+  // Words taken back after a failed try are no output: a retry shown meanwhile stays.
+  if (((chunk.type === 'text' || chunk.type === 'reasoning') && !chunk.replace) || chunk.type === 'tool_call') noteOutput(reply, fold);
   switch (chunk.type) {
     case 'text': {
       if (chunk.replace) {
