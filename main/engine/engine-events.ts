@@ -27,10 +27,12 @@ export type EngineEventAction =
   | { kind: 'part-type'; partId: string; partType: string }
   | { kind: 'idle' }
   | { kind: 'started' }
+  /** The engine gave up on the current try of a step and will try again; the turn has started. */
+  | { kind: 'retry' }
   | { kind: 'error'; message: string; status: LlmErrorStatus }
   | { kind: 'overflow'; message: string; status: LlmErrorStatus }
-  | { kind: 'text'; delta: string }
-  | { kind: 'reasoning'; delta: string }
+  | { kind: 'text'; partId: string; delta: string }
+  | { kind: 'reasoning'; partId: string; delta: string }
   | { kind: 'ignore' };
 
 export interface SessionRetry {
@@ -232,7 +234,8 @@ export function classifyOpenCodeEvent(event: EngineEvent | null, sessionId: stri
       return { kind: 'idle' };
     case 'session.status': {
       const status = properties.status?.type;
-      return status === 'busy' || status === 'retry' ? { kind: 'started' } : { kind: 'ignore' };
+      if (status === 'retry') return { kind: 'retry' };
+      return status === 'busy' ? { kind: 'started' } : { kind: 'ignore' };
     }
     case 'session.error': {
       const error = properties.error;
@@ -242,10 +245,10 @@ export function classifyOpenCodeEvent(event: EngineEvent | null, sessionId: stri
     }
     case 'message.part.delta': {
       if (properties.field !== 'text' || properties.delta === undefined || properties.delta === '') return { kind: 'ignore' };
-      const type = properties.partID === undefined ? undefined : partTypes.get(properties.partID);
-      if (type === 'text') return { kind: 'text', delta: properties.delta };
-      if (type === 'reasoning') return { kind: 'reasoning', delta: properties.delta };
-      return { kind: 'ignore' };
+      const partId = properties.partID;
+      const type = partId === undefined ? undefined : partTypes.get(partId);
+      if (partId === undefined || (type !== 'text' && type !== 'reasoning')) return { kind: 'ignore' };
+      return { kind: type, partId, delta: properties.delta };
     }
     default:
       return { kind: 'ignore' };

@@ -21,6 +21,7 @@ import {
   toolCallReply,
   type RecordedRequest,
   type ScriptedModelServer,
+  type StreamPiece,
 } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, toolServerUp, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { createLlmHandler, handlerDeps } from './llm-handler';
@@ -32,6 +33,7 @@ import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
 import { createEngineConfigRecords } from './engine-config';
 import { nextUtcMidnight } from './kyvex30-refusals';
+import type { EngineHttp } from './engine-http';
 
 /** A case's time for a turn on the real engine, which a loaded machine makes several times slower. */
 const TURN_TEST_MS = 60_000;
@@ -279,4 +281,105 @@ describe('the chat generation channel on the real engine', () => {
     expect(stops).toEqual([{ tool: 'solo_playtest' }]);
     expect(chunks.filter((chunk) => chunk.type === 'tool_call' && chunk.toolCall.status === 'completed').length).toBeGreaterThanOrEqual(14);
   }, 60_000);
+});
+
+/**
+ * The turn's requests to the engine, whose event stream ends at the test's word as a dropped
+ * connection ends it (the poll then reads the reply alone), and whose status reads, when asked,
+ * show a retry as the busy session it is again by the next read.
+ */
+function faultyEngine(http: EngineHttp, hideRetries: boolean) {
+  let cut = () => {};
+  const faulty: EngineHttp = {
+    connection: http.connection,
+    async fetch(path, init) {
+      const response = await http.fetch(path, init);
+      if (path === '/session/status' && hideRetries && response.ok) {
+        const statuses = (await response.json()) as Record<string, { type?: string }>;
+        for (const [id, status] of Object.entries(statuses)) if (status.type === 'retry') statuses[id] = { type: 'busy' };
+        return Response.json(statuses);
+      }
+      if (path !== '/event' || !response.body) return response;
+      const engine = response.body.getReader();
+      cut = () => void engine.cancel().catch(() => undefined);
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { value, done } = await engine.read().catch(() => ({ value: undefined, done: true as const }));
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: () => engine.cancel(),
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    },
+  };
+  return { http: faulty, cut: () => cut() };
+}
+
+/** The page's text or thinking after these chunks: a piece is added, a replacing one takes the place of all before. */
+const shownOf = (chunks: LlmStreamChunk[], type: 'text' | 'reasoning') =>
+  chunks.reduce((sofar, chunk) => (chunk.type === type ? (chunk.replace ? chunk.text : sofar + chunk.text) : sofar), '');
+/** What the page showed of its text or thinking after each chunk, from the `from`th chunk on. */
+const shownAlong = (chunks: LlmStreamChunk[], type: 'text' | 'reasoning', from = 0) =>
+  chunks.map((_chunk, at) => shownOf(chunks.slice(0, at + 1), type)).slice(from);
+const wordsOf = (pieces: StreamPiece[], type: 'text' | 'reasoning') => pieces.map((piece) => (type in piece ? (piece as Record<string, string>)[type] : '')).join('');
+
+describe('a reply whose provider stream drops and which the engine tries again', () => {
+  const TOWER = 'Building the tower.';
+  const PLAN = 'Planning the tower.';
+  const retried: StreamPiece[] = [{ text: 'Building ' }, { delayMs: 200 }, { text: 'the tower.' }];
+
+  /** One turn through a handler whose event stream the case may cut; answers its chunks. */
+  async function dropTurn(words: string, first: StreamPiece[], again: StreamPiece[], faults: { cutAtText?: boolean; hideRetries?: boolean } = {}): Promise<LlmStreamChunk[]> {
+    const base = handlerDeps(registries, QUIET_LOG);
+    const engine = faultyEngine(base.runner.http, faults.hideRetries ?? false);
+    const handle = createLlmHandler({ ...base, startClock: testClock, runner: { ...base.runner, http: engine.http } });
+    server.queue({ reply: { kind: 'drop', pieces: first }, when: bodyHas(words) }, { reply: { kind: 'stream', pieces: again }, when: bodyHas(words) });
+    const chunks: LlmStreamChunk[] = [];
+    await handle({ agentId: 'master', provider: 'deepseek', messages: [{ id: `u-${words}`, role: 'user', content: words }], systemPrompt: 'Test tab prompt.', waitForModel: false }, { id: 'deepseek', model: 'scripted-model', apiKey: 'sk-deepseek-test' }, (chunk) => {
+      chunks.push(chunk);
+      if (chunk.type === 'text' && faults.cutAtText) engine.cut();
+    });
+    // The engine did try again: the provider was asked twice.
+    expect(server.chatRequests().filter(bodyHas(words))).toHaveLength(2);
+    return chunks;
+  }
+
+  it.each([
+    { drop: 'after a whole sentence', first: [{ text: 'Building ' }, { delayMs: 200 }, { text: 'the tower.' }, { delayMs: 300 }], again: retried, thinking: '' },
+    { drop: 'after half a word', first: [{ text: 'Build' }, { delayMs: 200 }, { text: 'ing ' }, { delayMs: 300 }], again: retried, thinking: '' },
+    {
+      drop: 'after its thinking and half its text',
+      first: [{ reasoning: 'Planning ' }, { delayMs: 200 }, { reasoning: 'the tower.' }, { delayMs: 200 }, { text: 'Building ' }, { delayMs: 300 }],
+      again: [{ reasoning: PLAN }, { delayMs: 200 }, ...retried],
+      thinking: PLAN,
+    },
+  ])('shows the reply once when the stream drops $drop', async ({ drop, first, again, thinking }) => {
+    const chunks = await dropTurn(`Build the tower (${drop})`, first, again);
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    expect(chunks.some((chunk) => chunk.type === 'retry' && chunk.retry)).toBe(true);
+    expect({ text: shownOf(chunks, 'text'), thinking: shownOf(chunks, 'reasoning') }).toEqual({ text: TOWER, thinking });
+    // Along the way the page shows the start of one try's words, never the two run together.
+    for (const type of ['text', 'reasoning'] as const) {
+      const mixed = shownAlong(chunks, type).filter((shown) => !wordsOf(first, type).startsWith(shown) && !wordsOf(again, type).startsWith(shown));
+      expect(mixed, type).toEqual([]);
+    }
+  }, TURN_TEST_MS);
+
+  it.each([
+    { hears: 'of the retry from its status reads', hideRetries: false },
+    { hears: 'nothing of the retry, and finds it in the engine record', hideRetries: true },
+  ])('neither keeps nor skips text when the poll reads the reply alone and hears $hears', async ({ hideRetries }) => {
+    // The failed try's words differ from the retried ones, as a model's second answer may.
+    const first: StreamPiece[] = [{ text: "I'll start " }, { delayMs: 1_000 }];
+    const chunks = await dropTurn(`Build the tower (the poll alone, retries ${hideRetries ? 'hidden' : 'shown'})`, first, retried, { cutAtText: true, hideRetries });
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    // The stream had shown the failed try's words before it was cut.
+    expect(chunks.find((chunk) => chunk.type === 'text')).toEqual({ type: 'text', text: "I'll start " });
+    expect(shownOf(chunks, 'text')).toBe(TOWER);
+    // From the engine's report of the retry on, the failed try's words are gone.
+    const retryAt = chunks.findIndex((chunk) => chunk.type === 'retry' && chunk.retry);
+    expect(retryAt < 0).toBe(hideRetries);
+    if (retryAt >= 0) expect(shownAlong(chunks, 'text', retryAt).filter((shown) => !TOWER.startsWith(shown))).toEqual([]);
+  }, TURN_TEST_MS);
 });

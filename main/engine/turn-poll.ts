@@ -32,6 +32,7 @@ import {
   openCodeReplyError,
 } from './provider-failures';
 import { readEngineAnswer, readEngineMessages, type EngineMessage } from './engine-messages';
+import { failedTryParts, listedPieces, openTryParts } from './reply-parts';
 import { abortOpenCodeSession } from './session-control';
 import { firstOutputStallMessage, retryGaveUpMessage } from './turn-messages';
 import {
@@ -160,6 +161,8 @@ interface StepVerdict {
 interface StatusRead {
   now: number;
   busy: ReturnType<typeof readSessionStatus>;
+  /** The retry this read reported; none when it reported none or did not answer. */
+  retry: SessionRetry | null;
   openCalls: number;
 }
 
@@ -318,9 +321,25 @@ function sendToolCall(scope: TurnPollScope, p: PollState, part: EngineMessage['p
   });
 }
 
-/** Sends what the steps hold beyond what the page has: tool calls, then text and thinking. */
+/**
+ * Sends chunks of the reply's text and thinking. What the poll finds missing means the stream
+ * missed it: the poll takes that kind over. A failed try dropped leaves the stream carrying on.
+ */
+function sendPieces(scope: TurnPollScope, chunks: readonly LlmStreamChunk[], takeOver: boolean): void {
+  const { state: t, onChunk } = scope;
+  for (const chunk of chunks) {
+    if (takeOver && chunk.type === 'text' && t.sseTextOn) {
+      t.sseTextOn = false;
+      scope.log.debug('[OpenCode]', `The poll takes the text over from the stream (${chunk.replace ? 'the text out of order' : `a gap of ${chunk.text.length} characters`})`);
+    }
+    if (takeOver && chunk.type === 'reasoning') t.sseReasoningOn = false;
+    onChunk(chunk);
+  }
+}
+
+/** Sends what the steps hold beyond what the page has: tool calls, then text and thinking, without the tries the engine gave up on. */
 function sendSteps(scope: TurnPollScope, p: PollState, read: StepRead): void {
-  const { state: t, onChunk, textSent, thinkingSent } = scope;
+  const { state: t } = scope;
   let text = '';
   let thinking = '';
   for (const step of read.steps) {
@@ -332,24 +351,14 @@ function sendSteps(scope: TurnPollScope, p: PollState, read: StepRead): void {
     }
   }
   if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) t.stepCapReached = true;
-  if (read.list) t.turnThinkingChars = Math.max(t.turnThinkingChars, thinking.length);
-  if (text.length > textSent()) {
-    const rest = text.slice(textSent());
-    if (t.sseTextOn) {
-      t.sseTextOn = false;
-      scope.log.debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
-    }
-    onChunk({ type: 'text', text: rest });
-    t.sseEmittedTextLen = text.length;
-  }
-  t.emittedTextLen = Math.max(t.emittedTextLen, text.length);
-  if (thinking.length > thinkingSent()) {
-    const rest = thinking.slice(thinkingSent());
-    if (t.sseReasoningOn) t.sseReasoningOn = false;
-    onChunk({ type: 'reasoning', text: rest });
-    t.sseEmittedReasoningLen = thinking.length;
-  }
-  t.emittedReasoningLen = Math.max(t.emittedReasoningLen, thinking.length);
+  if (!read.list) return;
+  t.turnThinkingChars = Math.max(t.turnThinkingChars, thinking.length);
+  const failed = failedTryParts(read.steps);
+  sendPieces(scope, t.sent.drop(failed), false);
+  const pieces = listedPieces(read.steps, failed);
+  sendPieces(scope, t.sent.catchUp(pieces), true);
+  t.emittedTextLen = pieces.reduce((sum, piece) => sum + (piece.kind === 'text' ? piece.text.length : 0), 0);
+  t.emittedReasoningLen = pieces.reduce((sum, piece) => sum + (piece.kind === 'reasoning' ? piece.text.length : 0), 0);
 }
 
 /** Gemini's free-request refusals that go on long enough to be the day's quota. */
@@ -375,7 +384,7 @@ function freeQuotaVerdict(scope: TurnPollScope, p: PollState, retry: SessionRetr
 }
 
 /** Reads the session's status: refusals in its retry, and the retry kept and reported. */
-async function readStatus(scope: TurnPollScope, p: PollState, sig: number): Promise<StatusRead | TurnAnswer | 'loop-exit'> {
+async function readStatus(scope: TurnPollScope, p: PollState, read: StepRead, sig: number): Promise<StatusRead | TurnAnswer | 'loop-exit'> {
   const { state: t, http, clock, wall, provider, model, hosted, readMs, fail, refuseDailyLimit, refuseUnavailable, onChunk } = scope;
   const statusMap = await getJson(http, '/session/status', t.turnSignal, readMs);
   if (t.turnSignal.aborted) return 'loop-exit';
@@ -406,13 +415,16 @@ async function readStatus(scope: TurnPollScope, p: PollState, sig: number): Prom
       p.lastRetryAtMs = now;
       p.retryingSince ??= now;
     }
+    // Alone, the poll hears of the retry here: the try its list shows open is the one the engine gave up on, and
+    // what it sent goes before the retry shows. A connected stream hears of it in order with the deltas.
+    if (retry && read.list && !t.sseConnected) sendPieces(scope, t.sent.drop(openTryParts(read.steps)), false);
     const key = retry ? `${retry.attempt}|${retry.message}` : '';
     if (key !== p.reportedRetry) {
       p.reportedRetry = key;
       onChunk(retry ? { type: 'retry', retry } : { type: 'retry' });
     }
   }
-  return { now, busy, openCalls };
+  return { now, busy, retry: retry ?? null, openCalls };
 }
 
 /** Whether the reply has begun, has ended, never began, or the engine stopped answering. */
@@ -529,7 +541,7 @@ async function pollOnce(scope: TurnPollScope, p: PollState): Promise<Verdict> {
   }
   p.lastSig = sig;
 
-  const status = await readStatus(scope, p, sig);
+  const status = await readStatus(scope, p, read, sig);
   if (status === 'loop-exit' || 'kind' in status) return status;
   // A restarted engine knows nothing of the session: its missing status would read as idle, and idle as done.
   if (scope.launch() !== scope.state.engineLaunch) return fail({ type: 'error', error: ENGINE_UNREACHABLE_MESSAGE, status: 'engine_down' });
@@ -582,12 +594,13 @@ export function createTurnPoll(scope: TurnPollScope) {
       if (refusal) return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
       return fail(openCodeReplyError(error, provider, model?.modelID, Boolean(config.apiKey)));
     }
-    for (const part of answer.parts) {
-      if (part?.type === 'text' && typeof part.text === 'string' && part.text !== '') {
-        t.emittedTextLen += part.text.length;
-        onChunk({ type: 'text', text: part.text });
-      }
-    }
+    const failed = failedTryParts([answer]);
+    answer.parts.forEach((part, index) => {
+      if (part.type !== 'text' || !part.text || (part.id !== undefined && failed.has(part.id))) return;
+      t.emittedTextLen += part.text.length;
+      const chunk = t.sent.append(part.id ?? `answer-part-${index}`, 'text', part.text);
+      if (chunk) onChunk(chunk);
+    });
     t.turnFinished = true;
     t.sessionNote = 'not kept after a blocking answer';
     onChunk({ type: 'done' });

@@ -276,8 +276,8 @@ function turnScope(facts: TurnFacts): TurnScope {
     cancelled,
     refuseDailyLimit,
     refuseUnavailable,
-    textSent: () => Math.max(t.emittedTextLen, t.sseEmittedTextLen),
-    thinkingSent: () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen),
+    textSent: () => t.sent.length('text'),
+    thinkingSent: () => t.sent.length('reasoning'),
   };
 }
 

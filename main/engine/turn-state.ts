@@ -5,6 +5,7 @@
 import type { LlmErrorChunk, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { TokenRecord } from './chat-session-reuse';
 import type { EngineMessage } from './engine-messages';
+import { ReplyParts } from './reply-parts';
 import type { ReplyPlaytest } from './reply-playtests';
 import type { LockRefusal } from './kyvex30-refusals';
 import type { KeptSession } from './turn-sessions';
@@ -44,8 +45,10 @@ export interface TurnState {
   sseReasoningOn: boolean;
   sseDeltaCount: number;
   lastSseDeltaMs: number;
-  sseEmittedTextLen: number;
-  sseEmittedReasoningLen: number;
+  /** What the page holds of the reply's text and thinking, by engine part; the stream and the poll both add to it. */
+  sent: ReplyParts;
+  /** The text and thinking parts of the step's try the stream is reading, which go if the engine retries it. */
+  streamTryParts: Set<string>;
   ssePartTypes: Map<string, string>;
   turnStarted: boolean;
   startedAtMs: number;
@@ -67,6 +70,7 @@ export interface TurnState {
   heldEnd?: { chunk: LlmStreamChunk; playtests: ReplyPlaytest[] };
   endOut: boolean;
   rereadChecked: boolean;
+  /** The reply's text and thinking lengths in the last list read, failed tries left out: the poll's measure of progress. */
   emittedTextLen: number;
   emittedReasoningLen: number;
   seenAnyToolCall: boolean;
@@ -89,8 +93,8 @@ export function newTurnState(stop: AbortSignal): TurnState {
     sseReasoningOn: false,
     sseDeltaCount: 0,
     lastSseDeltaMs: 0,
-    sseEmittedTextLen: 0,
-    sseEmittedReasoningLen: 0,
+    sent: new ReplyParts(),
+    streamTryParts: new Set<string>(),
     ssePartTypes: new Map<string, string>(),
     turnStarted: false,
     startedAtMs: 0,

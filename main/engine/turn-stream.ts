@@ -97,6 +97,9 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
     switch (action.kind) {
       case 'part-type':
         t.ssePartTypes.set(action.partId, action.partType);
+        // Each try of a step opens with a start and ends with a finish; what lies between goes if the engine retries it.
+        if (action.partType === 'step-start' || action.partType === 'step-finish') t.streamTryParts.clear();
+        else if (action.partType === 'text' || action.partType === 'reasoning') t.streamTryParts.add(action.partId);
         if (local && action.partType === 'compaction') {
           t.localCompacting = true;
           t.compactionStopped = true;
@@ -109,18 +112,24 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
         markTurnStarted();
         t.sseDeltaCount += 1;
         t.lastSseDeltaMs = clock.now();
-        if (action.kind === 'text' && t.sseTextOn) {
-          t.sseEmittedTextLen += action.delta.length;
-          onChunk({ type: 'text', text: action.delta });
-        } else if (action.kind === 'reasoning' && t.sseReasoningOn) {
-          t.sseEmittedReasoningLen += action.delta.length;
-          onChunk({ type: 'reasoning', text: action.delta });
+        if (action.kind === 'text' ? t.sseTextOn : t.sseReasoningOn) {
+          const chunk = t.sent.append(action.partId, action.kind, action.delta);
+          if (chunk) onChunk(chunk);
         }
         return undefined;
       }
       case 'started':
         markTurnStarted();
         return undefined;
+      case 'retry': {
+        markTurnStarted();
+        const failed = [...t.streamTryParts];
+        t.streamTryParts.clear();
+        const chunks = t.sent.drop(failed);
+        if (chunks.length > 0) scope.log.debug('[OpenCode]', `The engine tries the step again; the page's reply goes back to what the engine keeps`);
+        for (const chunk of chunks) onChunk(chunk);
+        return undefined;
+      }
       case 'overflow': {
         if (local) {
           if (!t.localOverflowSeen) {

@@ -220,7 +220,7 @@ async function askProvider(request: GenerationRequest): Promise<string> {
   let reply = '';
   const message = { id: newId('msg'), role: 'user' as const, content: userPrompt(request), timestamp: Date.now() };
   for await (const chunk of provider.chat(config, { messages: [message], systemPrompt: SYSTEM_PROMPT })) {
-    if (chunk.type === 'text') reply += chunk.text;
+    if (chunk.type === 'text') reply = chunk.replace ? chunk.text : reply + chunk.text;
     else if (chunk.type === 'error' && chunk.error) throw new Error(chunk.error);
   }
   return reply;

@@ -5,7 +5,8 @@
  * ends drawn, highlighted, as the same reply drawn at once (after a reload, from the saved chat);
  * Stop ends a long code block at once while it streams, and what it showed stays. A long reply
  * that comes in one piece is drawn in steps as a streamed one, and a chat of long replies
- * shown again is drawn one step a frame, the newest reply first.
+ * shown again is drawn one step a frame, the newest reply first. A reply the engine tried again
+ * after the provider cut its stream is shown and saved once, as the engine holds it.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -225,6 +226,42 @@ describe('long replies streamed into the chat in the app window', () => {
     const othersFirst = changed.findIndex((replies) => replies.some((reply) => reply !== newest));
     expect(newestLast).toBeGreaterThanOrEqual(0);
     expect(othersFirst).toBeGreaterThan(newestLast);
+  });
+});
+
+describe('a reply the engine tries again after its provider stream dropped', () => {
+  it('shows and saves the reply once, its thinking once, as the engine holds it', async () => {
+    const words = 'Building the tower.';
+    const thinking = 'Planning the tower.';
+    const pieces: StreamPiece[] = [{ reasoning: thinking }, { delayMs: 200 }, { text: 'Building ' }, { delayMs: 200 }, { text: 'the tower.' }];
+    // The first answer is cut after a whole sentence; the engine tries again and gets it whole.
+    server.queue({ reply: { kind: 'drop', pieces: [...pieces, { delayMs: 300 }] }, when: bodyHas('Build the tower') }, { reply: { kind: 'stream', pieces }, when: bodyHas('Build the tower') });
+    // A chat of this reply alone, so its thinking is the one there is to open.
+    if ((await drawnReplies()).length > 0) {
+      await clickElement(desktop, running, `${panel} button[aria-label="Clear conversation history"]`);
+      await clickElement(desktop, running, '[role="dialog"] .bl-dialog-actions button:last-child');
+      await until(async () => (await drawnReplies()).length === 0, 'the chat cleared');
+    }
+    await sendWithKeys('Build the tower');
+    await waitForWholeReply(page, panel, words, 60_000);
+    expect(server.chatRequests().filter(bodyHas('Build the tower'))).toHaveLength(2);
+    const lastReply = () => page.$$eval(replies, (nodes) => nodes.at(-1)?.textContent ?? '');
+    expect(await lastReply()).toBe(words);
+    // Its thinking, opened with the pointer as a user opens it, shows once.
+    const tray = `${panel} [data-testid="activity-tray"]`;
+    await clickElement(desktop, running, `${tray} button`);
+    await expect.poll(async () => (await page.textContent(tray))?.split(thinking).length, { timeout: 10_000 }).toBe(2);
+    // Saved as shown, and shown so again from the saved chat.
+    const saved = async () => {
+      const file = fs.readdirSync(home, { recursive: true }).map(String).find((name) => name.endsWith('master.json'));
+      const chat = file ? (JSON.parse(fs.readFileSync(path.join(home, file), 'utf8')) as { messages: { role: string; content: string; metadata?: { reasoning?: string } }[] }) : undefined;
+      const reply = chat?.messages.filter((message) => message.role === 'assistant').at(-1);
+      return reply && { content: reply.content, reasoning: reply.metadata?.reasoning };
+    };
+    await expect.poll(saved, { timeout: 15_000 }).toEqual({ content: words, reasoning: thinking });
+    await loadAppPage(page);
+    page = await windowPage();
+    await expect.poll(lastReply, { timeout: 30_000 }).toBe(words);
   });
 });
 

@@ -89,4 +89,29 @@ describe('folding a reply stream', () => {
     expect(charges).toBe(1);
     expect(tools).toEqual(['get_file_tree']);
   });
+
+  it('puts a replacing text and reasoning in place of what was shown at once, keeping when the thinking began', () => {
+    const time = { now: 1_000 };
+    const { fold, patches } = hooks(time);
+    const reply = newReplyState();
+    foldChunk(reply, { type: 'reasoning', text: 'Planning the tower.' }, fold);
+    time.now += STREAM_FLUSH_MS;
+    foldChunk(reply, { type: 'text', text: '<think>Measuring.</think>Building the tower.' }, fold);
+    patches.length = 0;
+    // The engine tried the step again: within the flush interval, what was shown still goes at once,
+    // and the retry shown meanwhile stays up until new words come.
+    time.now += 1;
+    const retry = { attempt: 1, message: 'Connection reset by server' };
+    foldChunk(reply, { type: 'retry', retry }, fold);
+    foldChunk(reply, { type: 'reasoning', text: '', replace: true }, fold);
+    foldChunk(reply, { type: 'text', text: '', replace: true }, fold);
+    expect(patches).toEqual([{ metadata: { retry } }, { metadata: { reasoning: 'Measuring.' } }, { content: '', metadata: { reasoning: undefined } }]);
+    expect(reply.flags.retrying).toBe(true);
+    time.now += STREAM_FLUSH_MS;
+    foldChunk(reply, { type: 'reasoning', text: 'Planning the tower.' }, fold);
+    foldChunk(reply, { type: 'text', text: 'Building ' }, fold);
+    foldChunk(reply, { type: 'text', text: 'the tower.' }, fold);
+    expect(patches.some((patch) => patch.metadata && 'thinkingSince' in patch.metadata)).toBe(false);
+    expect(settleReplyText(reply)).toEqual({ content: 'Building the tower.', metadata: { reasoning: 'Planning the tower.' } });
+  });
 });

@@ -24,6 +24,8 @@ export interface ReplyState {
   /** The text the message shows. */
   visible: string;
   streamedReasoning: string;
+  /** When the first reasoning came; a retry that takes the reasoning back leaves it. */
+  thinkingSince: number | null;
   /** Reasoning the model wrote inside think tags of its text. */
   inlineReasoning: string;
   /** The error line the text ends with, once the reply failed. */
@@ -72,6 +74,7 @@ export function newReplyState(): ReplyState {
     text: new ReplyText(),
     visible: '',
     streamedReasoning: '',
+    thinkingSince: null,
     inlineReasoning: '',
     errorMarker: '',
     lastFlush: 0,
@@ -145,15 +148,24 @@ function noteOutput(reply: ReplyState, fold: ReplyFold): void {
 /** Folds one chunk into the reply. */
 export function foldChunk(reply: ReplyState, chunk: LlmStreamChunk, fold: ReplyFold): FoldStep {
   const { flags } = reply;
-  if (chunk.type === 'text' || chunk.type === 'reasoning' || chunk.type === 'tool_call') noteOutput(reply, fold);
+  // Words taken back after a failed try are no output: a retry shown meanwhile stays.
+  if (((chunk.type === 'text' || chunk.type === 'reasoning') && !chunk.replace) || chunk.type === 'tool_call') noteOutput(reply, fold);
   switch (chunk.type) {
     case 'text': {
+      if (chunk.replace) {
+        reply.rawText = '';
+        reply.text = new ReplyText();
+      }
       reply.rawText += chunk.text;
       reply.text.push(chunk.text);
       reply.visible = reply.text.visible;
       reply.inlineReasoning = reply.text.reasoning;
       const now = fold.now();
-      if (now - reply.lastFlush >= STREAM_FLUSH_MS) {
+      if (chunk.replace) {
+        // What was shown goes at once: a flush held back would show it until the next piece.
+        reply.lastFlush = now;
+        fold.update({ content: reply.visible, metadata: { reasoning: reasoningOf(reply) || undefined } });
+      } else if (now - reply.lastFlush >= STREAM_FLUSH_MS) {
         reply.lastFlush = now;
         fold.update(
           reply.inlineReasoning ? { content: reply.visible, metadata: { reasoning: reasoningOf(reply) } } : { content: reply.visible },
@@ -162,12 +174,15 @@ export function foldChunk(reply: ReplyState, chunk: LlmStreamChunk, fold: ReplyF
       return 'more';
     }
     case 'reasoning': {
-      const first = reply.streamedReasoning === '';
-      reply.streamedReasoning += chunk.text;
+      reply.streamedReasoning = chunk.replace ? chunk.text : reply.streamedReasoning + chunk.text;
       const now = fold.now();
-      if (first) {
+      if (reply.thinkingSince === null) {
+        reply.thinkingSince = now;
         reply.lastFlush = now;
-        fold.update({ metadata: { thinkingSince: now, reasoning: reasoningOf(reply) } });
+        fold.update({ metadata: { thinkingSince: now, reasoning: reasoningOf(reply) || undefined } });
+      } else if (chunk.replace) {
+        reply.lastFlush = now;
+        fold.update({ metadata: { reasoning: reasoningOf(reply) || undefined } });
       } else if (now - reply.lastFlush >= STREAM_FLUSH_MS) {
         reply.lastFlush = now;
         fold.update({ metadata: { reasoning: reasoningOf(reply) } });

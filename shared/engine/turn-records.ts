@@ -97,9 +97,20 @@ export interface LlmErrorChunk {
   resetsAt?: number;
 }
 
+/**
+ * A piece of the reply's text or thinking, added to what came before; with `replace`, the
+ * reply's whole text (or thinking) so far, in place of all that came before: the engine gave
+ * up on a try whose words were already sent, and tried again.
+ */
+export interface LlmTextChunk {
+  type: 'text' | 'reasoning';
+  text: string;
+  replace?: true;
+}
+
 export type LlmStreamChunk =
-  | { type: 'text'; text: string }
-  | { type: 'reasoning'; text: string }
+  | (LlmTextChunk & { type: 'text' })
+  | (LlmTextChunk & { type: 'reasoning' })
   | { type: 'tool_call'; toolCall: ToolCallRecord }
   | { type: 'retry'; retry?: RetryState }
   | { type: 'waiting'; wait?: LockWaitNotice }
