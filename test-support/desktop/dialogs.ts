@@ -20,17 +20,23 @@ export async function shownDialogs(desktop: RealDesktop, title: string): Promise
 
 /**
  * Answers the file dialog `dialog` (an open, folder or save dialog): `typed` (a path) into its
- * location, over what it holds, and Return; or Escape when `typed` is null. GTK's dialog takes
- * keys once it has drawn, which a loaded machine makes late: keys it lost are given again until
- * the dialog goes.
+ * location, over what it holds, and Return; Escape when `typed` is null; or keys pressed in turn
+ * (xdotool's names: "ctrl+a", "Return") on what has the focus, its list of files as it opens. GTK's
+ * dialog takes keys once it has drawn, which a loaded machine makes late: keys it lost are given
+ * again until the dialog goes.
  */
-export async function answerFileDialog(desktop: RealDesktop, dialog: number, typed: string | null): Promise<void> {
+export async function answerFileDialog(desktop: RealDesktop, dialog: number, typed: string | null | readonly string[]): Promise<void> {
   const xdotool = (...args: string[]) => desktop.tool('xdotool', args).catch(() => '');
   await until(async () => {
     await xdotool('windowactivate', '--sync', String(dialog));
     await pause(700);
     if (typed === null) {
       await xdotool('key', 'Escape');
+    } else if (typeof typed !== 'string') {
+      for (const key of typed) {
+        await xdotool('key', key);
+        await pause(300);
+      }
     } else {
       // The location bar of an open dialog; a save dialog keeps its name field, which takes a path too.
       await xdotool('key', 'ctrl+l');
