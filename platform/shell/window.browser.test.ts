@@ -408,7 +408,7 @@ describe("the page's file choosers on a real desktop (zenity)", () => {
     desktop = await startRealDesktop();
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'window-file-choosers-'));
     fs.mkdirSync(picked());
-    for (const name of ['castle.glb', 'red.png', 'blue.png']) fs.writeFileSync(path.join(picked(), name), name);
+    for (const name of ['castle.glb', 'red.png', 'BLUE.PNG']) fs.writeFileSync(path.join(picked(), name), name);
   });
   afterAll(async () => {
     await desktop?.stop();
@@ -458,9 +458,9 @@ describe("the page's file choosers on a real desktop (zenity)", () => {
     await click('images');
     const { dialog, args } = await dialogShown('Open Files');
     expect(args).toEqual(expect.arrayContaining(['--multiple', `--filename=${picked()}/`]));
-    // Every file the dialog lists: the model is not among the images.
+    // Every file the dialog lists, whatever the case of its extension: the model is not among the images.
     await answerFileDialog(desktop, dialog, ['ctrl+a', 'Return']);
-    await expect.poll(heard).toEqual(['input model castle.glb', 'change model castle.glb', 'cancel model castle.glb', 'input images blue.png,red.png', 'change images blue.png,red.png']);
+    await expect.poll(heard).toEqual(['input model castle.glb', 'change model castle.glb', 'cancel model castle.glb', 'input images BLUE.PNG,red.png', 'change images BLUE.PNG,red.png']);
   });
 
   it("tells the page the desktop's words where it has no dialog, and the input hears a cancel", async () => {
