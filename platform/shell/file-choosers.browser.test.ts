@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { endDesktopTest, markElement, returningUserHome, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
-import { answerFileDialog, shownDialogs } from '../../test-support/desktop/dialogs';
+import { answerFileDialog, answerPageChooser, shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { solidPng } from '../../test-support/hosted-backend/generation-files';
 
@@ -121,7 +121,7 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     await until(holds(exists(`[data-testid="tab-view-${row.tab}"]`)), `the ${row.tab} tab`);
     await row.before?.();
     await clickFound(row.button, `chooser-${row.tab}`);
-    await answerFileDialog(desktop, await openDialog(), row.answer());
+    await answerPageChooser(desktop, row.answer());
     await until(holds(row.taken), `${row.place} to take the file`, 30_000);
     expect(await shownDialogs(desktop, 'Open File')).toEqual([]);
   });

@@ -54,3 +54,14 @@ export async function answerFileDialog(desktop: RealDesktop, dialog: number, typ
     return false;
   }, 'the dialog to take its answer');
 }
+
+/**
+ * Answers the open dialog a file input of the app's page opens (titled as the window's choosers
+ * title it: "Open File", or "Open Files" for an input of several) once it shows, as
+ * `answerFileDialog` does.
+ */
+export async function answerPageChooser(desktop: RealDesktop, typed: string | null | readonly string[], title = 'Open File'): Promise<void> {
+  let dialog = 0;
+  await until(async () => (dialog = (await shownDialogs(desktop, title))[0] ?? 0) !== 0, `the dialog "${title}"`);
+  await answerFileDialog(desktop, dialog, typed);
+}
