@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { endDesktopTest, markElement, returningUserHome, withText } from '../../test-support/app/desktop-steps';
+import { endDesktopTest, markElement, pointOf, returningUserHome, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
 import { answerFileDialog, answerPageChooser, shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
@@ -38,6 +38,7 @@ beforeAll(async () => {
 afterAll(() => endDesktopTest({ running, desktop, home }));
 
 const page = (expression: string) => running.evaluate(expression);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const holds = (expression: string) => async () => (await page(expression)) === true;
 
 /** Clicks what the page expression `find` answers with the real pointer, brought into view first. */
@@ -126,7 +127,7 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     expect(await shownDialogs(desktop, 'Open File')).toEqual([]);
   });
 
-  it('gives the input a cancel at Escape in a dialog held over the window, and opens nothing', async () => {
+  it('gives the input a cancel at Escape in a dialog held over the window, which takes no click meanwhile, and opens nothing', async () => {
     await clickElement(desktop, running, '#tab-prep');
     const input = '[data-testid="prep-file-input"]';
     await until(holds(exists(input)), 'the Optimize tab');
@@ -136,6 +137,15 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     const dialog = await openDialog();
     expect(await desktop.property(dialog, 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${running.window.toString(16)}`);
     expect(await desktop.netState(dialog)).toContain('MODAL');
+    // Held as under every dialog: the theme switch, clear of the dialog moved aside, takes no click.
+    const theme = () => page('document.documentElement.dataset.theme');
+    const before = await theme();
+    await desktop.tool('xdotool', ['windowmove', String(dialog), '200', '300']);
+    await pause(500);
+    const themeSwitch = await pointOf(desktop, running, '.bl-titlebar button[aria-label^="Switch to"]');
+    await desktop.tool('xdotool', ['mousemove', String(themeSwitch.x), String(themeSwitch.y), 'mousedown', '1', 'sleep', '0.05', 'mouseup', '1']);
+    await pause(1000);
+    expect(await theme()).toBe(before);
     await answerFileDialog(desktop, dialog, null);
     await until(holds('window.heardCancel === 1'), 'the cancel on the page');
     expect(await page(`document.querySelector('.bl-prep-model-name')?.textContent ?? null`)).toBe(shown);
