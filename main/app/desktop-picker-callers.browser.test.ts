@@ -1,7 +1,7 @@
 /**
  * The page's callers of the pickers on a real desktop (Xvfb, openbox) that lacks zenity, driven
- * with real clicks and keys: Settings' "Change" and the Store's import show the desktop's own
- * words for why the picker cannot open. And a file revealed from the page is shown by the file
+ * with real clicks and keys: Settings' "Change", the Store's import and a file input of the page
+ * show the desktop's own words for why the picker cannot open. And a file revealed from the page is shown by the file
  * manager on the app's session bus, a name with a comma, a quote and a % too.
  */
 import * as fs from 'node:fs';
@@ -102,6 +102,16 @@ describe("the pickers' callers on a desktop without zenity", { timeout: 180_000 
     expect(await shows("The file picker didn't open. Try again.")).toBe(false);
     expect(await shows("The file couldn't be opened. Try again.")).toBe(false);
     await desktop.tool('xdotool', ['key', 'Escape']);
+  });
+
+  it("a file input of the page (Optimize's Browse Files) shows why the file dialog cannot open, and its input hears a cancel", async () => {
+    await click('#tab-prep');
+    const input = '[data-testid="prep-file-input"]';
+    await until(async () => (await page(`document.querySelector('${input}') !== null`)) === true, 'the Optimize tab');
+    await page(`(() => { window.heardCancel = 0; document.querySelector('${input}').addEventListener('cancel', () => window.heardCancel++); })()`);
+    await clickButton('Browse Files');
+    await until(async () => (await page(`[...document.querySelectorAll('.bl-toast')].some((t) => t.textContent.includes(${JSON.stringify(NO_PICKER)}))`)) === true, "the desktop's words in a toast");
+    expect(await page('window.heardCancel')).toBe(1);
   });
 
   it("a file revealed from the page is shown selected by the file manager on the app's session bus", async () => {

@@ -16,6 +16,7 @@ import { startGenerationRig, type GenerationRig } from '../../test-support/app/g
 import { openInEdit3D } from '../../test-support/app/app-steps';
 import { pictureDistance, shownPicture, type PageBox } from '../../test-support/app/canvas-pixels';
 import { markElement, pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
+import { answerPageChooser } from '../../test-support/desktop/dialogs';
 import type { RealDesktop } from '../../test-support/desktop/real-desktop';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
 import { boxGlb } from '../assets/preview/test-models';
@@ -375,9 +376,8 @@ const PAGE_KEYS: PageKey[] = [
     before: async () => {
       await click('#tab-prep');
       await appeared(`${withText(`${PREP} button`, 'Browse Files')} != null`, 'the Optimize tab');
-      const chooser = page.waitForEvent('filechooser');
       await clickFound(withText(`${PREP} button`, 'Browse Files'), 'browse');
-      await (await chooser).setFiles(boxFile);
+      await answerPageChooser(desktop, boxFile);
       await appeared(`${withText(`${PREP} button`, 'Save original')} != null`, 'the box in Optimize', 60_000);
       await clickFound(withText(`${PREP} button`, 'Save original'), 'save-original');
       await appeared(exists('input[placeholder="Enter model name..."]'), 'the save dialog');

@@ -236,8 +236,12 @@ function writeWith(program: string, args: string[], text: string, env: NodeJS.Pr
 const cancelledBox = (result: RunResult) => result.code === 1 && !result.error;
 const notShown = (what: string, result: RunResult) => `${what} could not be shown${result.error ? ` (${result.error})` : ''}.`;
 
+/** GTK matches a filter's patterns by case: each letter of an extension is given in both ("*.[gG][lL][bB]"), so "MODEL.GLB" shows too. */
+const caseless = (extension: string) => extension.replace(/[a-z]/gi, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
+
+/** A filter's extensions as zenity's patterns; "*" stands for every file. */
 function fileFilters(filters: { name: string; extensions: string[] }[] | undefined): string[] {
-  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${caseless(e)}`)).join(' ')}`);
 }
 
 function zenityArgsForBox(options: MessageBoxOptions, buttons: string[], defaultId: number, cancelId: number): string[] {

@@ -390,6 +390,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
             desktop,
             log: print,
           },
+          // Where the desktop's pickers are zenity's; elsewhere the browser's own dialog stays, the only one there is.
+          ...(process.platform === 'linux' ? { fileChoosers: { desktop, startFolder: () => paths.home, log: print } } : {}),
           env,
           print,
           onClosed: (closed) => {

@@ -156,13 +156,14 @@ export interface ShellWindow {
   onWindowOpen(listener: (url: string) => void): () => void;
   /** A navigation of the page away from its own page; the shell has already cancelled it. */
   onNavigationBlocked(listener: (url: string) => void): () => void;
-  /** What the shell tells the page's user of its downloads; absent where the shell saves none. */
+  /** What the shell tells the page's user of its downloads and file choosers; absent where the shell saves none. */
   onDownloadNotice?(listener: (notice: DownloadNotice) => void): () => void;
 }
 
 /**
  * Words about a download of the page, in the shell's own terms, for the page to show: where a
- * file went when no save dialog could ask, or why it was not saved when no message box could say.
+ * file went when no save dialog could ask, or why it was not saved when no message box could say;
+ * and why a file chooser of the page showed no dialog.
  */
 export interface DownloadNotice {
   type: 'info' | 'error';

@@ -7,9 +7,12 @@ import sharp from 'sharp';
 import { connectDevTools, headlessWindowBrowser, shownWindowBrowser } from '../../test-support/app/devtools';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { coloursFromMap, watchWindows } from '../../test-support/desktop/window-watch';
-import { LoopbackWindow } from './window';
+import { answerFileDialog, shownDialogs } from '../../test-support/desktop/dialogs';
+import { pathWithout } from '../../test-support/desktop/path-without';
+import { createDesktop } from './desktop';
+import { LoopbackWindow, type WindowHost } from './window';
 import { openX11Display } from './x11-window';
-import type { ShellWindow, WindowOptions } from './types';
+import type { DownloadNotice, ShellWindow, WindowOptions } from './types';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -41,7 +44,7 @@ function testFolder(): string {
  */
 async function openWindow(
   preferences?: unknown,
-  options: { folder?: string; page?: (url: string) => string; desktop?: RealDesktop; windowOptions?: WindowOptions; claim?: boolean } = {},
+  options: { folder?: string; page?: (url: string) => string; desktop?: RealDesktop; windowOptions?: WindowOptions; claim?: boolean; fileChoosers?: WindowHost['fileChoosers'] } = {},
 ) {
   const folder = options.folder ?? testFolder();
   const profile = path.join(folder, 'profile');
@@ -70,6 +73,7 @@ async function openWindow(
       env: { ...process.env, ...desktop?.env },
       print: (line) => printed.push(line),
       onClosed: () => undefined,
+      ...(options.fileChoosers ? { fileChoosers: options.fileChoosers } : {}),
     },
     { show: false, ...options.windowOptions },
   );
@@ -388,5 +392,81 @@ describe('what the window loads besides its page, on a real desktop', () => {
       await expect.poll(pages, { message: way, timeout: 15_000 }).toEqual([address]);
       expect({ way, fetched: other.asked, asked: asked.slice(before) }).toEqual({ way, fetched: [], asked: [link] });
     }
+  });
+});
+
+/** Two file inputs that write down every event they hear, with the names of the files each then holds. */
+const CHOOSER_PAGE = `<!doctype html><input id="model" type="file" accept=".glb,.gltf"><input id="images" type="file" accept="image/*" multiple>
+<script>window.heard = []; for (const input of document.querySelectorAll('input')) for (const type of ['input', 'change', 'cancel'])
+  input.addEventListener(type, () => heard.push(type + ' ' + input.id + ' ' + [...input.files].map((file) => file.name).sort().join(',')));</script>`;
+
+describe("the page's file choosers on a real desktop (zenity)", () => {
+  let desktop: RealDesktop;
+  let home: string;
+  const picked = () => path.join(home, 'picked');
+  beforeAll(async () => {
+    desktop = await startRealDesktop();
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'window-file-choosers-'));
+    fs.mkdirSync(picked());
+    for (const name of ['castle.glb', 'red.png', 'BLUE.PNG']) fs.writeFileSync(path.join(picked(), name), name);
+  });
+  afterAll(async () => {
+    await desktop?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  /** A window whose choosers are the desktop's open dialog, found on `PATH`; the notices the page is given are kept. */
+  async function chooserWindow(PATH = process.env.PATH ?? '') {
+    const env = { ...process.env, ...desktop.env, HOME: home, PATH };
+    const opened = await openWindow(undefined, { desktop, page: () => CHOOSER_PAGE, fileChoosers: { desktop: createDesktop({ env }), startFolder: () => home, log: () => undefined } });
+    const notices: DownloadNotice[] = [];
+    opened.window.onDownloadNotice?.((notice) => notices.push(notice));
+    // As a click does: the browser opens a chooser only for a user's gesture.
+    const click = (id: string) => opened.tools.send('Runtime.evaluate', { expression: `document.getElementById('${id}').click()`, userGesture: true }, opened.sessionId);
+    return { click, notices, heard: () => opened.evaluate('heard') };
+  }
+
+  /** The dialog titled `title` once it shows, and the arguments its zenity was started with. */
+  async function dialogShown(title: string): Promise<{ dialog: number; args: string[] }> {
+    let dialog = 0;
+    await until(async () => (dialog = (await shownDialogs(desktop, title))[0] ?? 0) !== 0, `the dialog "${title}"`);
+    const [pid] = await desktop.numbers(dialog, '_NET_WM_PID');
+    return { dialog, args: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
+  }
+
+  it("opens the desktop's dialog for one file of the input's types; Return hands the typed file to that input, and a chooser opened meanwhile is cancelled", async () => {
+    const { click, heard } = await chooserWindow();
+    await click('model');
+    const { dialog, args } = await dialogShown('Open File');
+    expect(args).toEqual(expect.arrayContaining(['--file-selection', `--filename=${home}/`, '--file-filter=.glb, .gltf | *.[gG][lL][bB] *.[gG][lL][tT][fF]', '--file-filter=All files | *']));
+    expect(args).not.toContain('--multiple');
+    await click('images');
+    await expect.poll(heard).toEqual(['cancel images ']);
+    await answerFileDialog(desktop, dialog, path.join(picked(), 'castle.glb'));
+    await expect.poll(heard).toEqual(['cancel images ', 'input model castle.glb', 'change model castle.glb']);
+    expect([...(await shownDialogs(desktop, 'Open File')), ...(await shownDialogs(desktop, 'Open Files'))]).toEqual([]);
+  });
+
+  it('tells the input of a cancel by Escape, which keeps its file, and lets a multiple input choose several of its types where the last choice was made', async () => {
+    const { click, heard } = await chooserWindow();
+    await click('model');
+    await answerFileDialog(desktop, (await dialogShown('Open File')).dialog, path.join(picked(), 'castle.glb'));
+    await expect.poll(heard).toEqual(['input model castle.glb', 'change model castle.glb']);
+    await click('model');
+    await answerFileDialog(desktop, (await dialogShown('Open File')).dialog, null);
+    await expect.poll(heard).toEqual(['input model castle.glb', 'change model castle.glb', 'cancel model castle.glb']);
+    await click('images');
+    const { dialog, args } = await dialogShown('Open Files');
+    expect(args).toEqual(expect.arrayContaining(['--multiple', `--filename=${picked()}/`]));
+    // Every file the dialog lists, whatever the case of its extension: the model is not among the images.
+    await answerFileDialog(desktop, dialog, ['ctrl+a', 'Return']);
+    await expect.poll(heard).toEqual(['input model castle.glb', 'change model castle.glb', 'cancel model castle.glb', 'input images BLUE.PNG,red.png', 'change images BLUE.PNG,red.png']);
+  });
+
+  it("tells the page the desktop's words where it has no dialog, and the input hears a cancel", async () => {
+    const { click, heard, notices } = await chooserWindow(pathWithout(home, ['zenity']));
+    await click('model');
+    await expect.poll(heard).toEqual(['cancel model ']);
+    expect(notices).toEqual([{ type: 'error', message: 'An open-file dialog is not available on this desktop: install zenity.' }]);
   });
 });

@@ -17,6 +17,7 @@ import { SHELL_WORLD, shellWorldSource } from './shell-world';
 import { toggleDeveloperToolsByKey } from './developer-tools';
 import { largestOverlap } from './displays';
 import { createDownloadSaver, type DownloadSaver, type DownloadSaverDeps } from './downloads';
+import { createFileChooserAnswerer, type FileChooserAnswerer, type FileChooserDeps } from './file-choosers';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import { endProcessGroup, killProcessGroupNow, OWN_PROCESS_GROUP } from '../processes/process-group';
 import type {
@@ -141,6 +142,8 @@ export interface WindowHost {
   x11: () => X11Display | null;
   /** Where the page's downloads are saved through (the desktop's save dialog); none to leave them to the browser. */
   downloads?: Omit<DownloadSaverDeps, 'tellPage'>;
+  /** The desktop's open dialog the page's file choosers become; none to leave them to the browser. */
+  fileChoosers?: Omit<FileChooserDeps, 'pipe' | 'sessionId' | 'tellPage'>;
   env: NodeJS.ProcessEnv;
   print: (line: string) => void;
   onClosed: (window: LoopbackWindow) => void;
@@ -268,6 +271,7 @@ export class LoopbackWindow implements ShellWindow {
   private blockedListeners = new Set<(url: string) => void>();
   private downloadListeners = new Set<(notice: DownloadNotice) => void>();
   private downloadSaver: DownloadSaver | null = null;
+  private fileChoosers: FileChooserAnswerer | null = null;
   /** The window manager's window of the browser window, once taken (X11), and the watch that took it. */
   private systemWindow: number | null = null;
   private claim: BrowserWindowClaim | null = null;
@@ -510,8 +514,12 @@ export class LoopbackWindow implements ShellWindow {
     };
     const downloads = this.host.downloads ? createDownloadSaver({ ...this.host.downloads, tellPage }) : null;
     this.downloadSaver = downloads;
+    // Every file chooser of the page is the desktop's open dialog (`file-choosers.ts`).
+    const choosers = this.host.fileChoosers ? createFileChooserAnswerer({ ...this.host.fileChoosers, pipe, sessionId, tellPage }) : null;
+    this.fileChoosers = choosers;
     pipe.onEvent((method, params, from) => {
       if (downloads && (method === 'Browser.downloadWillBegin' || method === 'Browser.downloadProgress')) downloads.onEvent(method, params);
+      if (choosers && method === 'Page.fileChooserOpened' && from === sessionId) choosers.onOpened(params);
       if (method === 'Target.targetCreated') {
         const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
         const id = String(info?.targetId ?? '');
@@ -584,6 +592,7 @@ export class LoopbackWindow implements ShellWindow {
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
     await pipe.send('Page.enable', {}, sessionId);
     if (downloads) await pipe.send('Browser.setDownloadBehavior', downloads.behavior);
+    await choosers?.intercept();
     const shellWorld = shellWorldSource({ developerTools: this.host.developerTools, mac: process.platform === 'darwin' });
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: SHELL_WORLD }, sessionId);
     if (this.host.developerTools) await toggleDeveloperToolsByKey(pipe, sessionId, targetId);
@@ -874,6 +883,7 @@ export class LoopbackWindow implements ShellWindow {
     this.contents.destroy();
     // A download whose save dialog is still open is not kept for a later launch.
     this.downloadSaver?.end();
+    this.fileChoosers?.end();
     if (announce) this.emit('close', { preventDefault: () => undefined });
     this.destroyed = true;
     this.emit('closed');

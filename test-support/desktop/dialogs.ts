@@ -20,17 +20,23 @@ export async function shownDialogs(desktop: RealDesktop, title: string): Promise
 
 /**
  * Answers the file dialog `dialog` (an open, folder or save dialog): `typed` (a path) into its
- * location, over what it holds, and Return; or Escape when `typed` is null. GTK's dialog takes
- * keys once it has drawn, which a loaded machine makes late: keys it lost are given again until
- * the dialog goes.
+ * location, over what it holds, and Return; Escape when `typed` is null; or keys pressed in turn
+ * (xdotool's names: "ctrl+a", "Return") on what has the focus, its list of files as it opens. GTK's
+ * dialog takes keys once it has drawn, which a loaded machine makes late: keys it lost are given
+ * again until the dialog goes.
  */
-export async function answerFileDialog(desktop: RealDesktop, dialog: number, typed: string | null): Promise<void> {
+export async function answerFileDialog(desktop: RealDesktop, dialog: number, typed: string | null | readonly string[]): Promise<void> {
   const xdotool = (...args: string[]) => desktop.tool('xdotool', args).catch(() => '');
   await until(async () => {
     await xdotool('windowactivate', '--sync', String(dialog));
     await pause(700);
     if (typed === null) {
       await xdotool('key', 'Escape');
+    } else if (typeof typed !== 'string') {
+      for (const key of typed) {
+        await xdotool('key', key);
+        await pause(300);
+      }
     } else {
       // The location bar of an open dialog; a save dialog keeps its name field, which takes a path too.
       await xdotool('key', 'ctrl+l');
@@ -47,4 +53,15 @@ export async function answerFileDialog(desktop: RealDesktop, dialog: number, typ
     }
     return false;
   }, 'the dialog to take its answer');
+}
+
+/**
+ * Answers the open dialog a file input of the app's page opens (titled as the window's choosers
+ * title it: "Open File", or "Open Files" for an input of several) once it shows, as
+ * `answerFileDialog` does.
+ */
+export async function answerPageChooser(desktop: RealDesktop, typed: string | null | readonly string[], title = 'Open File'): Promise<void> {
+  let dialog = 0;
+  await until(async () => (dialog = (await shownDialogs(desktop, title))[0] ?? 0) !== 0, `the dialog "${title}"`);
+  await answerFileDialog(desktop, dialog, typed);
 }

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { answerPageChooser } from '../../../test-support/desktop/dialogs';
 import { pathWithout } from '../../../test-support/desktop/path-without';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../../test-support/plugin-simulator';
@@ -72,9 +73,8 @@ async function optimizeTabWith(env: Record<string, string>) {
   fs.writeFileSync(path.join(files, 'crate.glb'), await gridGlb({ triangles: 2_000 }));
   await page.click('#tab-prep');
   await page.waitForSelector(tab, { timeout: 30_000 });
-  const chooser = page.waitForEvent('filechooser');
   await page.locator(tab).getByRole('button', { name: 'Browse Files' }).click();
-  await (await chooser).setFiles(path.join(files, 'crate.glb'));
+  await answerPageChooser(running.desktop, path.join(files, 'crate.glb'));
   await page.getByText('Model loaded: pick a preset, or send it as it is.').first().waitFor({ timeout: 60_000 });
   return page;
 }

@@ -15,6 +15,7 @@ import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { answerPageChooser } from '../../../test-support/desktop/dialogs';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
@@ -42,10 +43,10 @@ async function drop(name: string, bytes: Uint8Array, type = 'model/gltf-binary')
   await zone.dispatchEvent('drop', { dataTransfer: transfer });
 }
 
+/** Chooses `file` as a user does: "Browse Files", then its path typed into the desktop's open dialog. */
 async function choose(file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
   await page.locator(tab).getByRole('button', { name: 'Browse Files' }).click();
-  await (await chooser).setFiles(file);
+  await answerPageChooser(running.desktop, file);
 }
 
 /** The grid shown in the tab, choosing it when another model (or none) is shown. */
