@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
-import { checkHostileGrowth, repeated } from './hostile-growth';
+import { checkHostileGrowth, repeated, TEXT_SIZES } from './hostile-growth';
 import { extractAST } from '../page/memory/scan/luau-structure';
 
 const SCRIPT_PATH = 'game.ServerScriptService.Hostile';
@@ -37,7 +37,7 @@ const OPENERS: Record<string, (size: number) => string> = {
 
 let grows = false;
 for (const [what, make] of Object.entries(OPENERS)) {
-  if (!checkHostileGrowth('Luau structure', what, make, (text) => extractAST(text, SCRIPT_PATH), ROUNDS)) grows = true;
+  if (!checkHostileGrowth('Luau structure', what, make, (text) => extractAST(text, SCRIPT_PATH), ROUNDS, TEXT_SIZES, { mainThread: true })) grows = true;
 }
 if (grows) {
   console.log('FAILED: the Luau structure extraction grows faster than the source');

@@ -4,7 +4,7 @@
  * 100 KB within 10× of 12.5 KB for each (ratio, checked; linear is 8×; best of nine in turns, a
  * miss measured once more, `bench/hostile-growth.ts`).
  */
-import { checkHostileGrowth, repeated } from './hostile-growth';
+import { checkHostileGrowth, repeated, TEXT_SIZES } from './hostile-growth';
 import { extractAST } from '../page/memory/scan/luau-structure';
 import { extractReferencesFallback } from '../page/memory/scan/script-summaries';
 
@@ -38,7 +38,7 @@ const read = (text: string) => {
 
 let grows = false;
 for (const [what, make] of Object.entries(SOURCES)) {
-  if (!checkHostileGrowth('script readers', what, make, read, ROUNDS)) grows = true;
+  if (!checkHostileGrowth('script readers', what, make, read, ROUNDS, TEXT_SIZES, { mainThread: true })) grows = true;
 }
 if (grows) {
   console.log('FAILED: a script reader of the deep scan grows faster than the source');
