@@ -3,7 +3,8 @@
  * two sizes timed in turns after a warm-up each (`bench/turns.ts`, each timing long enough to
  * outlast a preempted thread), `rounds` timings per size and the median of the rounds' ratios; a
  * miss is measured again before it counts. A linear step gives about the sizes' ratio, 8× by default; the ratio target is
- * 10× unless the sizes name their own. Prints the figures beside the target and reports the row.
+ * 10× unless the sizes name their own. Timed in the process's processor time, or the main thread's
+ * after a full collection (`GrowthTiming`). Prints the figures beside the target and reports the row.
  */
 import { reportTarget } from './report';
 import { fullCollection, median, pairedRatio, timeInTurns } from './turns';
