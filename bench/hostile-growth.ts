@@ -3,10 +3,11 @@
  * two sizes timed in turns after a warm-up each (`bench/turns.ts`, each timing long enough to
  * outlast a preempted thread), `rounds` timings per size and the median of the rounds' ratios; a
  * miss is measured again before it counts. A linear step gives about the sizes' ratio, 8× by default; the ratio target is
- * 10× unless the sizes name their own. Prints the figures beside the target and reports the row.
+ * 10× unless the sizes name their own. Timed in the process's processor time, or the main thread's
+ * after a full collection (`GrowthTiming`). Prints the figures beside the target and reports the row.
  */
 import { reportTarget } from './report';
-import { median, pairedRatio, timeInTurns } from './turns';
+import { fullCollection, median, pairedRatio, timeInTurns } from './turns';
 
 export const GROWTH_RATIO_TARGET = 10;
 
@@ -23,6 +24,16 @@ export interface GrowthSizes {
 
 export const TEXT_SIZES: GrowthSizes = { small: 12_800, large: 102_400, name: (size) => `${size / 1024} KB` };
 
+/**
+ * How the sizes are timed: in the process's processor time, or (`mainThread`) in the main
+ * thread's after a full collection before each timing. A step that builds tables as large as its
+ * input takes the latter: the collector's helper threads, whose share of the work changes with
+ * the load, and the garbage of the timing before then decide nothing.
+ */
+export interface GrowthTiming {
+  mainThread?: boolean;
+}
+
 /** Answers whether the step stayed within the ratio target on the input that `make` builds. */
 export function checkHostileGrowth<T>(
   step: string,
@@ -31,12 +42,14 @@ export function checkHostileGrowth<T>(
   read: (input: T) => unknown,
   rounds: number,
   sizes: GrowthSizes = TEXT_SIZES,
+  timing: GrowthTiming = {},
 ): boolean {
   const target = sizes.target ?? GROWTH_RATIO_TARGET;
   const smallInput = make(sizes.small);
   const largeInput = make(sizes.large);
+  const turns = timing.mainThread ? { thread: true, settle: fullCollection } : {};
   const measure = () => {
-    const [smalls, larges] = timeInTurns([() => read(smallInput), () => read(largeInput)], { rounds });
+    const [smalls, larges] = timeInTurns([() => read(smallInput), () => read(largeInput)], { rounds, ...turns });
     return { small: median(smalls!), large: median(larges!), ratio: pairedRatio(larges!, smalls!) };
   };
   // A burst of other work on the machine can cover every timing of one size in a short run: a

@@ -1,12 +1,18 @@
 /**
  * The Luau structure extraction of a deep scan on hostile scripts, beside the reference
  * finder's benchmark: every opener at 12.5 KB and 100 KB, 100 KB within 10× of 12.5 KB (ratio,
- * checked; linear is 8×, the old backward search past its floor took about 60× on
- * "):FireServer"), and a 1 MB "):FireServer" script (50 ms, printed).
+ * checked; linear is 8×, a list searched for each distinct name takes about 45×, the old backward
+ * search past its floor took about 60× on "):FireServer"; the sizes in turns in the main thread's
+ * processor time, each timing after a full collection), and a 1 MB "):FireServer" script (50 ms, printed).
+ *
+ * What is left above 8× on the distinct-name scripts is the runtime's, not the extraction's: at
+ * 100 KB their tables pass 4,096 entries, which V8 keeps as large objects on fresh pages (some 40
+ * page faults a run that 12.5 KB never has). Larger sizes do not leave it behind: past 100 KB the
+ * time per character climbs on through the processor's caches.
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
-import { checkHostileGrowth, repeated } from './hostile-growth';
+import { checkHostileGrowth, repeated, TEXT_SIZES } from './hostile-growth';
 import { extractAST } from '../page/memory/scan/luau-structure';
 
 const SCRIPT_PATH = 'game.ServerScriptService.Hostile';
@@ -37,7 +43,7 @@ const OPENERS: Record<string, (size: number) => string> = {
 
 let grows = false;
 for (const [what, make] of Object.entries(OPENERS)) {
-  if (!checkHostileGrowth('Luau structure', what, make, (text) => extractAST(text, SCRIPT_PATH), ROUNDS)) grows = true;
+  if (!checkHostileGrowth('Luau structure', what, make, (text) => extractAST(text, SCRIPT_PATH), ROUNDS, TEXT_SIZES, { mainThread: true })) grows = true;
 }
 if (grows) {
   console.log('FAILED: the Luau structure extraction grows faster than the source');

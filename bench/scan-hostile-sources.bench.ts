@@ -1,10 +1,12 @@
 /**
  * The deep scan's two readers of a script (the Luau structure extraction, then the fallback
  * reference finder, as a scan runs them) on the hostile sources its unit tests read to the end:
- * 100 KB within 10× of 12.5 KB for each (ratio, checked; linear is 8×; best of nine in turns, a
- * miss measured once more, `bench/hostile-growth.ts`).
+ * 100 KB within 10× of 12.5 KB for each (ratio, checked; linear is 8×; nine rounds in turns in the
+ * main thread's processor time, each timing after a full collection, the median of the rounds'
+ * ratios, a miss measured once more, `bench/hostile-growth.ts`). 100 KB is the finder's cut, so
+ * the sizes go no larger; see bench/luau-structure.bench.ts for what is left above 8×.
  */
-import { checkHostileGrowth, repeated } from './hostile-growth';
+import { checkHostileGrowth, repeated, TEXT_SIZES } from './hostile-growth';
 import { extractAST } from '../page/memory/scan/luau-structure';
 import { extractReferencesFallback } from '../page/memory/scan/script-summaries';
 
@@ -38,7 +40,7 @@ const read = (text: string) => {
 
 let grows = false;
 for (const [what, make] of Object.entries(SOURCES)) {
-  if (!checkHostileGrowth('script readers', what, make, read, ROUNDS)) grows = true;
+  if (!checkHostileGrowth('script readers', what, make, read, ROUNDS, TEXT_SIZES, { mainThread: true })) grows = true;
 }
 if (grows) {
   console.log('FAILED: a script reader of the deep scan grows faster than the source');

@@ -9,6 +9,8 @@
  */
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 /** Long enough to outlast many scheduler slices on a machine with more busy threads than cores. */
 export const MIN_TIMING_MS = 40;
@@ -55,6 +57,17 @@ export const threadCpuMs = () => {
   process.cpuUsage();
   return Number(fs.readFileSync(THREAD_STAT, 'utf8').split(' ')[0]) / 1e6;
 };
+
+let gc: (() => void) | undefined;
+
+/** A full collection, on request (a `settle`): the flag that gives the call is set at the first. */
+export function fullCollection(): void {
+  if (!gc) {
+    v8.setFlagsFromString('--expose-gc');
+    gc = vm.runInNewContext('gc') as () => void;
+  }
+  gc();
+}
 
 const order = (count: number, round: number) => {
   const sides = Array.from({ length: count }, (_, side) => side);

@@ -25,6 +25,7 @@ if [ "${1:-}" = "test" ]; then
   want dbus-daemon dbus-daemon
   want gio libglib2.0-bin
   want ps procps
+  want script bsdutils
 fi
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -eq 0 ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo"; else

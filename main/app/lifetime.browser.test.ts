@@ -3,8 +3,9 @@
  * ends, however it ends (the engine, the window's browser, and the desktop's dialogs it is
  * waiting on: the project folder picker and a download's save dialog, on a kill and on a quit),
  * a quit ends the window's browser before the app's own end, and a later launch ends what a
- * killed one left; and the files they leave: after each way of quitting (its window's close,
- * SIGTERM, SIGINT, SIGHUP) nothing in the machine's temporary folder, nothing in its own temporary
+ * killed one left; how a quit ends: with status 0 and no crash report of Node's, a SIGHUP from the
+ * terminal it was started from, which has closed, too; and the files they leave: after each way of
+ * quitting (its window's close, SIGTERM, SIGINT, SIGHUP) nothing in the machine's temporary folder, nothing in its own temporary
  * folders, no download staged and nothing in the home outside the app's own folders; none in the
  * machine's temporary folder after three starts and quits, no library the engine unpacked
  * anywhere, and no download staged for a save dialog the quit ended.
@@ -23,6 +24,7 @@ import { descendantPids } from '../../test-support/app/process-tree';
 import { findBrowser } from '../../platform/shell/programs';
 import { shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { launcherOn, openTerminal, type Terminal } from '../../test-support/desktop/terminal';
 import { OWN_TEMP_FOLDER } from '../../platform/processes/own-temp';
 import { PLUGIN_FILENAME } from '../studio-install/plugin-installer';
 
@@ -188,6 +190,9 @@ function browserWithHelper(folder: string, helper: 'ends' | 'endless'): string {
   return wrapper;
 }
 
+/** Node's report of a failed check or a crash of its own. */
+const CRASH_REPORT = /Assertion failed.*|Native stack trace.*|Segmentation fault.*|FATAL ERROR.*/;
+
 describe.skipIf(process.platform !== 'linux')('the app quit', () => {
   let desktop: RealDesktop;
   beforeAll(async () => {
@@ -196,17 +201,26 @@ describe.skipIf(process.platform !== 'linux')('the app quit', () => {
   afterAll(async () => {
     await desktop?.stop();
   });
-  const ends: [string, 'ends' | 'endless', (running: AppOnDesktop) => Promise<unknown>][] = [
+  // The last element: the app started from a terminal (its input and output on it), as from a shell.
+  const ends: [string, 'ends' | 'endless', (running: AppOnDesktop, terminal: Terminal | null) => Promise<unknown>, boolean?][] = [
     ["by its title bar's Close", 'ends', (running) => clickElement(desktop, running, 'button[aria-label="Close"]')],
     ["by the window manager's close", 'ends', (running) => desktop.tool('wmctrl', ['-i', '-c', String(running.window)])],
     ['by SIGTERM', 'ends', async (running) => running.app.process.kill('SIGTERM')],
     // As Ctrl+C in the terminal it was started from.
     ['by SIGINT', 'ends', async (running) => running.app.process.kill('SIGINT')],
-    // As the terminal it was started from closing.
-    ['by SIGHUP', 'ends', async (running) => running.app.process.kill('SIGHUP')],
+    // As the terminal it was started from closing: the terminal hangs up, and the app gets its SIGHUP.
+    [
+      'by SIGHUP, the terminal it was started from closed',
+      'ends',
+      async (running, terminal) => {
+        await terminal!.close();
+        running.app.process.kill('SIGHUP');
+      },
+      true,
+    ],
     ['by SIGTERM, a helper of its browser never ending by itself', 'endless', async (running) => running.app.process.kill('SIGTERM')],
   ];
-  it.each(ends)("%s: its window's browser and the browser's helpers have ended when the app has, leaving nothing in the temporary folders, no download staged and nothing in its home outside the app's own folders, and nothing writes in its home afterwards", async (_name, helper, end) => {
+  it.each(ends)("%s: it ends with status 0 and no crash, its window's browser and the browser's helpers have ended when the app has, leaving nothing in the temporary folders, no download staged and nothing in its home outside the app's own folders, and nothing writes in its home afterwards", async (_name, helper, end, fromTerminal) => {
     const home = returningUserHome('brickloft-lifetime-quit-');
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
     const folder = tempHome();
@@ -215,7 +229,10 @@ describe.skipIf(process.platform !== 'linux')('the app quit', () => {
     const runtime = path.join(folder, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
     const homeBefore = outsideAppsOwn(home);
-    const running = await startAppOnDesktop(desktop, home, { BRICKLOFT_BROWSER: browserWithHelper(folder, helper), XDG_RUNTIME_DIR: runtime });
+    const terminal = fromTerminal ? await openTerminal() : null;
+    if (terminal) cleanups.push(() => terminal.close());
+    const env = { BRICKLOFT_BROWSER: browserWithHelper(folder, helper), XDG_RUNTIME_DIR: runtime };
+    const running = await startAppOnDesktop(desktop, home, env, undefined, terminal ? { launcher: launcherOn(terminal) } : {});
     cleanups.push(() => running.stop());
     await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
     const browser = [running.browserPid, ...descendantPids(running.browserPid)].map((pid) => readProcessIdentity(pid)).filter((identity) => identity !== null);
@@ -228,8 +245,12 @@ describe.skipIf(process.platform !== 'linux')('the app quit', () => {
     await untilFor(() => running.app.output(), 60_000)('the engine to unpack its library', async () => allUnder(ownTemp).some((file) => UNPACKED_LIBRARY.test(file)));
     expect(fs.existsSync(staging)).toBe(true);
 
-    await end(running);
+    const printedBefore = running.app.output().length;
+    await end(running, terminal);
     expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
+    // What it printed as it quit (its error output, which outlives a terminal): none of Node's crash report.
+    const printedAtQuit = running.app.output().slice(printedBefore);
+    expect({ code: running.app.process.exitCode, signal: running.app.process.signalCode, crash: CRASH_REPORT.exec(printedAtQuit)?.[0] ?? null }).toEqual({ code: 0, signal: null, crash: null });
     expect(stillRuns(browser)).toEqual([]);
     // A helper that ends by itself is let end: the app waited for it.
     expect(fs.existsSync(path.join(folder, 'helper-done'))).toBe(helper === 'ends');

@@ -2,7 +2,7 @@
  * A deep scan on the built application in its own window whose Memory agent's model cannot
  * be used, as a new user meets it: signed out, with the default Memory agent, Kyvex 30. Its
  * address a loopback port nothing answers on, the scan stops at the first script with words
- * that name Kyvex 30 and where to look; shown at the maker's proxy, which needs an account, it
+ * that name Kyvex 30 and where to look, in what its row in Settings shows; shown at the maker's proxy, which needs an account, it
  * stops before any script. Either way no script is saved with a summary the model did not write.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,13 +52,25 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 describe('a deep scan whose Memory agent cannot be used', () => {
-  it('stops at the first script when Kyvex 30 cannot be reached, naming it and where to look', async () => {
+  it('stops at the first script when Kyvex 30 cannot be reached, naming it and where to look: what its row in Settings shows', async () => {
     await button('Deep Scan').click();
     const stopped = page.getByText(/^Deep scan stopped: The Memory agent's provider, Kyvex 30, can't be reached at http:\/\/127\.0\.0\.1:\d+\/v1 \(Cannot connect to API/);
     await stopped.waitFor({ timeout: STOPS_WITHIN_MS });
-    expect(await stopped.textContent()).toMatch(/check that Kyvex 30 is running and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat\.$/);
+    const words = (await stopped.textContent()) ?? '';
+    const wayOut = /check that the server at (\S+) is running, or press "([^"]+)" in Kyvex 30's row in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat\.$/.exec(words);
+    expect(wayOut, words).not.toBeNull();
     await expect.poll(() => button('Deep Scan').isEnabled()).toBe(true);
     expect(await scriptNodes()).toEqual([]);
+
+    // The row they send the user to names that host and has that button.
+    const [, host, pressed] = wayOut!;
+    await page.click('button[aria-label="Open settings"]');
+    await page.click('#settings-tab-providers');
+    const notice = page.getByRole('note').filter({ hasText: 'Kyvex 30 is pointed at' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(`Kyvex 30 is pointed at ${host}, not Brickloft's server`);
+    await notice.getByRole('button', { name: pressed, exact: true }).waitFor();
+    await page.keyboard.press('Escape');
   });
 
   it("stops before any script while Kyvex 30 is at the maker's proxy and no account is signed in", async () => {

@@ -36,6 +36,7 @@ import { errorMessage } from '../../shared/errors';
 import { createLinkSchemeRegistrar } from '../link-scheme/link-scheme';
 import { createRegExeAdd, regExePath } from '../windows/reg-exe';
 import { createOwnTempFolders, OWN_TEMP_FOLDER } from '../processes/own-temp';
+import { letGoOfHungUpTerminalAtExit } from '../processes/hung-up-terminal';
 
 export interface LoopbackShellOptions {
   appName: string;
@@ -353,6 +354,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   // SIGHUP: the terminal it was started from has closed. Left to the system, it would end the
   // process at once, without its quit: the window's browser writing on, the children's folders left.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
+  // Its streams stay on that closed terminal, whose mode Node's own end would fail to put back.
+  letGoOfHungUpTerminalAtExit();
   // However the process ends (an uncaught exit included), no browser it started runs on, the
   // page's last changes are written, and what the children that end with it left in their
   // temporary folders goes.

@@ -120,6 +120,9 @@ export function isBrickloftCloudProxy(baseUrl?: string): boolean {
   }
 }
 
+/** The hosted row's button that points Kyvex 30 back at the cloud proxy, named in other words that send the user there. */
+export const USE_BRICKLOFT_SERVER = "Use Brickloft's server";
+
 /** The host of a hosted-model address that is not the cloud proxy, for the dialog's warning. */
 export function kyvex30EndpointElsewhere(baseUrl?: string): string | null {
   if (!baseUrl || baseUrl.trim() === '' || isBrickloftCloudProxy(baseUrl.trim())) return null;

@@ -1,6 +1,6 @@
 /** AI Providers: search, one row per provider with its key and address, and the credits block. */
 import { Eye, EyeOff, TriangleAlert } from 'lucide-react';
-import { kyvex30EndpointElsewhere } from '../../../shared/providers/addresses';
+import { kyvex30EndpointElsewhere, USE_BRICKLOFT_SERVER } from '../../../shared/providers/addresses';
 import { HOSTED_PROVIDER_ID, PROVIDER_REGISTRY, type ProviderId, providerTakesKey } from '../../../shared/providers/registry';
 import { neighbour } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
@@ -49,7 +49,7 @@ function HostedWarning() {
         free use don't apply.
       </p>
       <Button size="sm" variant="secondary" isLoading={saving} onClick={() => void useBrickloftServer()}>
-        Use Brickloft's server
+        {USE_BRICKLOFT_SERVER}
       </Button>
     </div>
   );

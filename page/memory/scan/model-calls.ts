@@ -5,7 +5,7 @@
  */
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
 import { saysCannotConnect, saysNoAnswer } from '../../../shared/engine/connection-failures';
-import { isBrickloftCloudProxy } from '../../../shared/providers/addresses';
+import { isBrickloftCloudProxy, kyvex30EndpointElsewhere, USE_BRICKLOFT_SERVER } from '../../../shared/providers/addresses';
 import { rendererTimeoutMs, turnLimitsFor } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
 import { errorMessage } from '../../../shared/errors';
@@ -190,6 +190,15 @@ function failureWords(words: string): { why: string; saved: string; orAnother: s
   return { why: said ? ` (${said})` : '', saved: 'What was done is saved:', orAnother: 'or pick another provider in the Memory chat.' };
 }
 
+/**
+ * What to check for Kyvex 30 pointed at another server, in what its row in Settings shows: no
+ * Base URL field, but the host it is pointed at and the button that points it back.
+ */
+function hostedElsewhereCheck(baseUrl: string | undefined, state: string): string {
+  const host = kyvex30EndpointElsewhere(baseUrl) ?? 'its address';
+  return `check that the server at ${host} ${state}, or press "${USE_BRICKLOFT_SERVER}" in Kyvex 30's row in Settings → AI Providers`;
+}
+
 /** A provider whose address the engine could not connect to, with the engine's own words. */
 export function unreachableMessage(providerId: string, baseUrl: string | undefined, words: string): string {
   const { why, saved, orAnother } = failureWords(words);
@@ -197,7 +206,10 @@ export function unreachableMessage(providerId: string, baseUrl: string | undefin
     return `The Memory agent's model, Kyvex 30, can't be reached${why}. ${saved} check this computer's internet connection and run the scan again, ${orAnother}`;
   }
   const name = providerId === KYVEX30 ? 'Kyvex 30' : providerShortLabel(providerId);
-  if (providerId === KYVEX30 || isLocalModelServer(providerId)) {
+  if (providerId === KYVEX30) {
+    return `The Memory agent's provider, ${name}, can't be reached at ${baseUrl || 'its address'}${why}. ${saved} ${hostedElsewhereCheck(baseUrl, 'is running')}, then run the scan again, ${orAnother}`;
+  }
+  if (isLocalModelServer(providerId)) {
     return `The Memory agent's provider, ${name}, can't be reached at ${baseUrl || 'its address'}${why}. ${saved} check that ${name} is running and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
   }
   return `The Memory agent's provider, ${name}, can't be reached${why}. ${saved} check this computer's internet connection and ${name}'s Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
@@ -210,7 +222,10 @@ export function noAnswerMessage(providerId: string, baseUrl: string | undefined,
     return `The Memory agent's model, Kyvex 30, took the request but sent no answer${why}. ${saved} Kyvex 30 may be busy or still loading, so run the scan again later, ${orAnother}`;
   }
   const name = providerId === KYVEX30 ? 'Kyvex 30' : providerShortLabel(providerId);
-  if (providerId === KYVEX30 || isLocalModelServer(providerId)) {
+  if (providerId === KYVEX30) {
+    return `The Memory agent's provider, ${name}, took the request at ${baseUrl || 'its address'} but sent no answer${why}. ${saved} ${hostedElsewhereCheck(baseUrl, 'is running with its model loaded')}, then run the scan again, ${orAnother}`;
+  }
+  if (isLocalModelServer(providerId)) {
     return `The Memory agent's provider, ${name}, took the request at ${baseUrl || 'its address'} but sent no answer${why}. ${saved} check that ${name} is running with its model loaded, and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
   }
   return `The Memory agent's provider, ${name}, took the request but sent no answer${why}. ${saved} ${name} may be down or overloaded: check its status and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;

@@ -302,6 +302,8 @@ describe('model replies', () => {
 describe('a Memory agent whose provider cannot answer', () => {
   const CANNOT = 'Cannot connect to API: Unable to connect. Is the computer able to access the url?';
   const OLLAMA = 'http://127.0.0.1:11434';
+  // Kyvex 30 pointed at a server of the user's own, away from the maker's proxy.
+  const OWN_SERVER = 'http://127.0.0.1:8080/v1';
 
   function rig(provider: string, chunks: LlmStreamChunk[], options: { baseUrl?: string; signedIn?: boolean; keyed?: boolean } = {}) {
     let read = 0;
@@ -353,6 +355,14 @@ describe('a Memory agent whose provider cannot answer', () => {
       `The Memory agent's model, Kyvex 30, can't be reached (${CANNOT}). What was done is saved: check this computer's internet connection and run the scan again, or pick another provider in the Memory chat.`,
     ],
     [
+      'Kyvex 30 pointed at a server of its own that is not running',
+      'llamacpp',
+      OWN_SERVER,
+      [retry(CANNOT), ...answer],
+      1,
+      `The Memory agent's provider, Kyvex 30, can't be reached at ${OWN_SERVER} (${CANNOT}). What was done is saved: check that the server at 127.0.0.1:8080 is running, or press "Use Brickloft's server" in Kyvex 30's row in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
       'an error that quotes the failed connection',
       'deepseek',
       undefined,
@@ -395,6 +405,14 @@ describe('a Memory agent whose provider cannot answer', () => {
       [retry(SILENT), ...answer],
       1,
       `The Memory agent's model, Kyvex 30, took the request but sent no answer (${SILENT}). What was done is saved: Kyvex 30 may be busy or still loading, so run the scan again later, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'Kyvex 30 pointed at a server of its own that sent no headers',
+      'llamacpp',
+      OWN_SERVER,
+      [retry(NO_HEADERS), ...answer],
+      1,
+      `The Memory agent's provider, Kyvex 30, took the request at ${OWN_SERVER} but sent no answer (${NO_HEADERS}). What was done is saved: check that the server at 127.0.0.1:8080 is running with its model loaded, or press "Use Brickloft's server" in Kyvex 30's row in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
     ],
     [
       "a local model server past the turn's first-output limit",
