@@ -111,6 +111,14 @@ describe("a memory scan's model call through the real engine", () => {
     expect(await getTextResponse(model, [{ role: 'user', content: 'Summarise Round' }], 'script')).toBe('{"summary": "Runs the round loop"}');
   }, FIRST_REPLY_WITHIN_MS);
 
+  it('answers the retried reply once when the provider cuts its first answer and the engine tries again', async () => {
+    engineHome.server.queue(
+      { reply: { kind: 'drop', pieces: [{ text: '{"summary": "Sells ' }] }, when: bodyHas('Summarise Market') },
+      { reply: textReply('{"summary": "Sells items"}'), when: bodyHas('Summarise Market') },
+    );
+    expect(await getTextResponse(model, [{ role: 'user', content: 'Summarise Market' }], 'script')).toBe('{"summary": "Sells items"}');
+  }, FIRST_REPLY_WITHIN_MS);
+
   it('ends at the first retry of a provider that takes the request and never answers, naming it, and the engine stops asking it', async () => {
     engineHome.server.setDefaultReply({ kind: 'stall' });
     const started = Date.now();

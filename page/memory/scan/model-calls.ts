@@ -371,7 +371,8 @@ export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessag
       switch (chunk.type) {
         case 'text':
           answered = true;
-          reply += chunk.text ?? '';
+          // A retried try's words take the place of the failed try's.
+          reply = chunk.replace ? chunk.text : reply + (chunk.text ?? '');
           break;
         case 'reasoning':
           answered = true;
