@@ -113,7 +113,7 @@ describe("a memory scan's model call through the real engine", () => {
 
   it('answers the retried reply once when the provider cuts its first answer and the engine tries again', async () => {
     engineHome.server.queue(
-      { reply: { kind: 'drop', pieces: [{ text: '{"summary": "Sells ' }] }, when: bodyHas('Summarise Market') },
+      { reply: { kind: 'drop', pieces: [{ text: '{"summary": "Sells ' }, { delayMs: 300 }] }, when: bodyHas('Summarise Market') },
       { reply: textReply('{"summary": "Sells items"}'), when: bodyHas('Summarise Market') },
     );
     expect(await getTextResponse(model, [{ role: 'user', content: 'Summarise Market' }], 'script')).toBe('{"summary": "Sells items"}');
