@@ -8,7 +8,7 @@ import { writeGlb } from '../../main/pipeline/glb-container';
 import { countTriangles, createModelIO, primitiveTriangles, triangleCorners } from '../../main/pipeline/model-documents';
 import { readGameMesh } from '../../main/pipeline/game-mesh';
 import { analyzeModel } from '../../main/pipeline/model-analysis';
-import { cubesGlb, gridDocument, gridGlb, gridsDocument, sphereCopiesGlb } from '../../main/pipeline/test-models';
+import { cubesGlb, gridDocument, gridGlb, gridsDocument, sphereCopiesGlb, type CubesOptions } from '../../main/pipeline/test-models';
 import { reduceTriangles, triangleParts } from './reduce';
 import { MeshoptSimplifier } from 'meshoptimizer';
 import { deviationWarningFor, runOptimize, type OptimizeWorkerMessage } from './run';
@@ -217,7 +217,7 @@ async function meshesOf(file: string) {
 
 describe('a model of many separate meshes', () => {
   // Send to Game reduces every model it sends to 10,000 triangles.
-  it.each([
+  it.each<[string, CubesOptions, number, { within: boolean }]>([
     ['300 cubes with a normal and texture square a face, to 900', { cubes: 300 }, 900, { within: false }],
     ["1,667 cubes of positions alone, to Send to Game's 10,000", { cubes: 1667, faceAttributes: false }, 10_000, { within: true }],
     ['1,250 cubes beside 25 spheres, to 10,000', { cubes: 1250, spheres: 25 }, 10_000, { within: true }],
