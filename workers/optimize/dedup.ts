@@ -30,24 +30,35 @@ function hashBytes(bytes: Uint8Array): number {
 }
 
 /**
- * Each item that equals an earlier one, mapped to that one. Items are compared only within
- * their key's group, and a key is the same for any two items that can be equal, so a group
- * holds copies of one thing and the work stays linear.
+ * Each item that equals an earlier one, mapped to that one. Items are sorted by a cheap key,
+ * then, where a key is shared, by a key of their content, and compared only within a group;
+ * either key is the same for any two items that can be equal, so a group holds copies of one
+ * thing and the work stays linear. An item alone under its cheap key costs no content key.
  */
-function duplicatesOf<T>(items: Iterable<T>, keyOf: (item: T) => string | null, same: (a: T, b: T) => boolean): Map<T, T> {
-  const groups = new Map<string, T[]>();
-  const duplicates = new Map<T, T>();
+function duplicatesOf<T>(items: Iterable<T>, cheapKey: (item: T) => string | null, contentKey: (item: T) => string, same: (a: T, b: T) => boolean): Map<T, T> {
+  const byCheap = new Map<string, T[]>();
   for (const item of items) {
-    const key = keyOf(item);
+    const key = cheapKey(item);
     if (key === null) continue;
-    const kept = groups.get(key);
-    if (!kept) {
-      groups.set(key, [item]);
-      continue;
+    const group = byCheap.get(key);
+    if (group) group.push(item);
+    else byCheap.set(key, [item]);
+  }
+  const duplicates = new Map<T, T>();
+  for (const group of byCheap.values()) {
+    if (group.length < 2) continue;
+    const kept = new Map<string, T[]>();
+    for (const item of group) {
+      const key = contentKey(item);
+      const originals = kept.get(key);
+      if (!originals) {
+        kept.set(key, [item]);
+        continue;
+      }
+      const original = originals.find((candidate) => same(candidate, item));
+      if (original) duplicates.set(item, original);
+      else originals.push(item);
     }
-    const original = kept.find((candidate) => same(candidate, item));
-    if (original) duplicates.set(item, original);
-    else kept.push(item);
   }
   return duplicates;
 }
@@ -56,8 +67,9 @@ const bytesOf = (accessor: Accessor) => BufferUtils.toView(accessor.getArray()!)
 
 function accessorKey(accessor: Accessor): string | null {
   if (!accessor.getArray()) return null;
-  return [accessor.getCount(), accessor.getType(), accessor.getComponentType(), accessor.getNormalized(), accessor.getSparse(), hashBytes(bytesOf(accessor))].join(':');
+  return [accessor.getCount(), accessor.getType(), accessor.getComponentType(), accessor.getNormalized(), accessor.getSparse()].join(':');
 }
+const contentKey = (accessor: Accessor) => String(hashBytes(bytesOf(accessor)));
 
 function dedupAccessors(document: Document): void {
   const root = document.getRoot();
@@ -67,7 +79,7 @@ function dedupAccessors(document: Document): void {
   // Kinds apart, as the library keeps them: an index never merges with an attribute.
   const duplicates = new Map<Accessor, Accessor>();
   const merge = (accessors: Iterable<Accessor>) => {
-    for (const [copy, original] of duplicatesOf(new Set(accessors), accessorKey, sameBytes)) duplicates.set(copy, original);
+    for (const [copy, original] of duplicatesOf(new Set(accessors), accessorKey, contentKey, sameBytes)) duplicates.set(copy, original);
   };
   merge(primitives.flatMap((primitive) => primitive.listAttributes()));
   merge(primitives.flatMap((primitive) => primitive.getIndices() ?? []));
@@ -99,13 +111,14 @@ function replaceAll<T extends Property>(duplicates: Map<T, T>): void {
 function dedupTextures(document: Document): void {
   const keyOf = (texture: Texture) => {
     const image = texture.getImage();
-    return image ? `${texture.getMimeType()}:${image.byteLength}:${hashBytes(image)}` : null;
+    return image ? `${texture.getMimeType()}:${image.byteLength}` : null;
   };
+  const imageKey = (texture: Texture) => String(hashBytes(texture.getImage()!));
   const same = (a: Texture, b: Texture) => {
     const [aSize, bSize] = [a.getSize(), b.getSize()];
     return !!aSize && !!bSize && aSize[0] === bSize[0] && aSize[1] === bSize[1] && BufferUtils.equals(a.getImage()!, b.getImage()!);
   };
-  replaceAll(duplicatesOf(document.getRoot().listTextures(), keyOf, same));
+  replaceAll(duplicatesOf(document.getRoot().listTextures(), keyOf, imageKey, same));
 }
 
 /** Whether anything (an animation pointer) changes this property or what it holds: such are never merged. */
@@ -142,7 +155,7 @@ function dedupMaterials(document: Document): void {
           material.listExtensions().map((extension) => extension.extensionName),
         ]);
   const skip = new Set(['name']);
-  replaceAll(duplicatesOf(document.getRoot().listMaterials(), keyOf, (a, b) => a.equals(b, skip)));
+  replaceAll(duplicatesOf(document.getRoot().listMaterials(), keyOf, () => '', (a, b) => a.equals(b, skip)));
 }
 
 /** Removes duplicate accessors, textures, materials, meshes and skins. */

@@ -43,7 +43,7 @@ export interface Part {
   /** How many times the model draws it. */
   copies: number;
   triangles: number;
-  /** Its shape before any reduction, measured at its first. */
+  /** Its shape before the first reduction that was measured (see `SHAPE_CHECKED_FROM`). */
   shape?: PartShape;
   /** Set when taking more would have cost it its shape: it is left as it is from then on. */
   smallest?: boolean;
@@ -130,42 +130,64 @@ function mixed(value: number, seed: number): number {
 }
 
 /**
- * The shape of the triangles `index` draws. Closure is tested without a table of edges: each
- * directed edge a→b adds H(a)·G(b) − H(b)·G(a) to a sum (two pairs of hashes, 32-bit
- * arithmetic), so every edge met once each way cancels and an unmatched edge leaves the sum
- * off zero but for a chance of about one in 2^64.
+ * A measure of the shapes that indices over these vertices draw. Closure is tested without a
+ * table of edges: each directed edge a→b adds H(a)·G(b) − H(b)·G(a) to a sum (two pairs of
+ * hashes of a's and b's positions, 32-bit arithmetic), so every edge met once each way cancels
+ * and an unmatched edge leaves the sum off zero but for a chance of about one in 2^64. The
+ * hashes are made once per vertex: a part of a million triangles is measured in milliseconds.
  */
-export function shapeOf(index: Uint32Array, positions: Float32Array, ids: Uint32Array): PartShape {
-  let first = 0;
-  let second = 0;
-  let volume = 0;
-  const min = [Infinity, Infinity, Infinity];
-  const max = [-Infinity, -Infinity, -Infinity];
-  for (let t = 0; t + 2 < index.length; t += 3) {
-    const [a, b, c] = [index[t], index[t + 1], index[t + 2]];
-    const [ia, ib, ic] = [ids[a], ids[b], ids[c]];
-    const [ha, hb, hc] = [mixed(ia, 0x1b873593), mixed(ib, 0x1b873593), mixed(ic, 0x1b873593)];
-    const [ga, gb, gc] = [mixed(ia, 0x6b43a9b5), mixed(ib, 0x6b43a9b5), mixed(ic, 0x6b43a9b5)];
-    first = (first + Math.imul(ha, gb) - Math.imul(hb, ga) + Math.imul(hb, gc) - Math.imul(hc, gb) + Math.imul(hc, ga) - Math.imul(ha, gc)) | 0;
-    const [ka, kb, kc] = [mixed(ia, 0x2545f491), mixed(ib, 0x2545f491), mixed(ic, 0x2545f491)];
-    const [la, lb, lc] = [mixed(ia, 0x7feb352d), mixed(ib, 0x7feb352d), mixed(ic, 0x7feb352d)];
-    second = (second + Math.imul(ka, lb) - Math.imul(kb, la) + Math.imul(kb, lc) - Math.imul(kc, lb) + Math.imul(kc, la) - Math.imul(ka, lc)) | 0;
-    const [ax, ay, az] = [positions[a * 3], positions[a * 3 + 1], positions[a * 3 + 2]];
-    const [bx, by, bz] = [positions[b * 3], positions[b * 3 + 1], positions[b * 3 + 2]];
-    const [cx, cy, cz] = [positions[c * 3], positions[c * 3 + 1], positions[c * 3 + 2]];
-    volume += (ax * (by * cz - bz * cy) - ay * (bx * cz - bz * cx) + az * (bx * cy - by * cx)) / 6;
-    for (const [x, y, z] of [[ax, ay, az], [bx, by, bz], [cx, cy, cz]]) {
-      if (x < min[0]) min[0] = x;
-      if (x > max[0]) max[0] = x;
-      if (y < min[1]) min[1] = y;
-      if (y > max[1]) max[1] = y;
-      if (z < min[2]) min[2] = z;
-      if (z > max[2]) max[2] = z;
-    }
+export function shapeMeter(positions: Float32Array, ids: Uint32Array): (index: Uint32Array) => PartShape {
+  const hashes = new Int32Array(ids.length * 4);
+  for (let v = 0; v < ids.length; v++) {
+    hashes[v * 4] = mixed(ids[v], 0x1b873593);
+    hashes[v * 4 + 1] = mixed(ids[v], 0x6b43a9b5);
+    hashes[v * 4 + 2] = mixed(ids[v], 0x2545f491);
+    hashes[v * 4 + 3] = mixed(ids[v], 0x7feb352d);
   }
-  const extent: [number, number, number] = index.length < 3 ? [0, 0, 0] : [max[0] - min[0], max[1] - min[1], max[2] - min[2]];
-  return { closed: first === 0 && second === 0, volume, extent };
+  return (index) => {
+    let first = 0;
+    let second = 0;
+    let volume = 0;
+    let minX = Infinity;
+    let minY = Infinity;
+    let minZ = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let maxZ = -Infinity;
+    // Scalars only: this runs over every triangle of a part of a million.
+    for (let t = 0; t + 2 < index.length; t += 3) {
+      const a = index[t];
+      const b = index[t + 1];
+      const c = index[t + 2];
+      const a4 = a * 4;
+      const b4 = b * 4;
+      const c4 = c * 4;
+      first = (first + Math.imul(hashes[a4], hashes[b4 + 1]) - Math.imul(hashes[b4], hashes[a4 + 1]) + Math.imul(hashes[b4], hashes[c4 + 1]) - Math.imul(hashes[c4], hashes[b4 + 1]) + Math.imul(hashes[c4], hashes[a4 + 1]) - Math.imul(hashes[a4], hashes[c4 + 1])) | 0;
+      second = (second + Math.imul(hashes[a4 + 2], hashes[b4 + 3]) - Math.imul(hashes[b4 + 2], hashes[a4 + 3]) + Math.imul(hashes[b4 + 2], hashes[c4 + 3]) - Math.imul(hashes[c4 + 2], hashes[b4 + 3]) + Math.imul(hashes[c4 + 2], hashes[a4 + 3]) - Math.imul(hashes[a4 + 2], hashes[c4 + 3])) | 0;
+      const ax = positions[a * 3];
+      const ay = positions[a * 3 + 1];
+      const az = positions[a * 3 + 2];
+      const bx = positions[b * 3];
+      const by = positions[b * 3 + 1];
+      const bz = positions[b * 3 + 2];
+      const cx = positions[c * 3];
+      const cy = positions[c * 3 + 1];
+      const cz = positions[c * 3 + 2];
+      volume += (ax * (by * cz - bz * cy) - ay * (bx * cz - bz * cx) + az * (bx * cy - by * cx)) / 6;
+      minX = Math.min(minX, ax, bx, cx);
+      minY = Math.min(minY, ay, by, cy);
+      minZ = Math.min(minZ, az, bz, cz);
+      maxX = Math.max(maxX, ax, bx, cx);
+      maxY = Math.max(maxY, ay, by, cy);
+      maxZ = Math.max(maxZ, az, bz, cz);
+    }
+    const extent: [number, number, number] = index.length < 3 ? [0, 0, 0] : [maxX - minX, maxY - minY, maxZ - minZ];
+    return { closed: first === 0 && second === 0, volume, extent };
+  };
 }
+
+/** The shape of the triangles `index` draws (see `shapeMeter`). */
+export const shapeOf = (index: Uint32Array, positions: Float32Array, ids: Uint32Array): PartShape => shapeMeter(positions, ids)(index);
 
 /** Whether a reduced part still has its shape: some triangles, its reach, and, when it was closed, closed around most of its volume. */
 export function keepsShape(original: PartShape, reduced: PartShape, triangles: number): boolean {
@@ -179,6 +201,13 @@ export function keepsShape(original: PartShape, reduced: PartShape, triangles: n
 }
 
 // Reduction
+
+/**
+ * A part left this many triangles or more has kept its shape: flattening, opening and vanishing
+ * come of taking a part down to a few (a sphere became a sliver below 40), and a big part's
+ * reduction pays for no measure of it.
+ */
+const SHAPE_CHECKED_FROM = 1_000;
 
 /** Aims tried, at most, between one whose result lost the part's shape and the part as it is. */
 const SEARCH_TRIES = 8;
@@ -203,9 +232,13 @@ export function reducePart(simplifier: MeshoptSimplifier, part: Part, pass: Redu
       ? simplifier.simplifyWithAttributes(indices, positions, 3, packed.values, packed.stride, packed.weights, null, triangles * 3, pass.error, pass.flags)[0]
       : simplifier.simplify(indices, positions, 3, triangles * 3, pass.error, pass.flags)[0];
   };
-  const ids = positionIds(simplifier, positions);
-  const shape = (part.shape ??= shapeOf(indices, positions, ids));
-  const keeps = (result: Uint32Array) => keepsShape(shape, shapeOf(result, positions, ids), result.length / 3);
+  let measure: ((index: Uint32Array) => PartShape) | undefined;
+  const keeps = (result: Uint32Array) => {
+    if (result.length / 3 >= SHAPE_CHECKED_FROM) return true;
+    measure ??= shapeMeter(positions, positionIds(simplifier, positions));
+    part.shape ??= measure(indices);
+    return keepsShape(part.shape, measure(result), result.length / 3);
+  };
   const aim = pass.kind === 'sloppy' ? Math.floor(part.share * (1 + tolerance)) : Math.floor(part.share);
   let result = simplified(aim);
   if (!keeps(result)) {
