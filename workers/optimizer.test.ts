@@ -6,7 +6,8 @@ import { buildWorker, workerEntries } from '../scripts/build-workers.mjs';
 import { allowedRealPath, folderAllowlist } from '../main/core/local-files';
 import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type OptimizeProgress } from '../main/pipeline/optimize-channel';
 import { isStagingFileKept } from '../main/pipeline/staging';
-import { gridGlb } from '../main/pipeline/test-models';
+import { createModelIO, primitiveTriangles } from '../main/pipeline/model-documents';
+import { cubesGlb, gridGlb } from '../main/pipeline/test-models';
 
 // The worker as the build bundles it, under the repository so its packages resolve.
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -27,14 +28,13 @@ describe('the optimizer worker thread', () => {
     expect(built).toBe(optimizerWorkerFile(dir));
   });
 
-  it('reduces a model in a real thread through the optimize channel', async () => {
-    const folder = path.join(dir, 'library');
+  const optimizeInThread = async (name: string, bytes: Uint8Array, reports: OptimizeProgress[] = []) => {
+    const folder = path.join(dir, name);
     await fsp.mkdir(folder);
     const model = path.join(folder, 'model.glb');
-    await fsp.writeFile(model, await gridGlb({ triangles: 30_000, colors: true }));
+    await fsp.writeFile(model, bytes);
     const allowed = folderAllowlist([folder]);
-    const reports: OptimizeProgress[] = [];
-    const answer = await optimizeModel(
+    return optimizeModel(
       {
         stagingPath: () => path.join(folder, 'staging'),
         isPathAllowed: allowed,
@@ -47,11 +47,26 @@ describe('the optimizer worker thread', () => {
       10_000,
       'send-1',
     );
+  };
+
+  it('reduces a model in a real thread through the optimize channel', async () => {
+    const reports: OptimizeProgress[] = [];
+    const answer = await optimizeInThread('library', await gridGlb({ triangles: 30_000, colors: true }), reports);
     expect(answer).toMatchObject({ success: true, result: { originalPolyCount: 30_000 } });
     if (!answer.success || !('result' in answer)) throw new Error('no result');
     expect(answer.result.optimizedPolyCount).toBeLessThanOrEqual(10_500);
     expect(isStagingFileKept(answer.result.outputPath)).toBe(true);
     expect(reports.at(-1)).toMatchObject({ stage: 'complete', progress: 100, optimizationId: 'send-1' });
+  });
+
+  it("keeps every mesh of a model of 1,667 separate cubes at Send to Game's 10,000", async () => {
+    const answer = await optimizeInThread('cubes', await cubesGlb({ cubes: 1667, faceAttributes: false }));
+    if (!answer.success || !('result' in answer)) throw new Error(`no result: ${JSON.stringify(answer)}`);
+    expect(Math.abs(answer.result.optimizedPolyCount - 10_000)).toBeLessThanOrEqual(500);
+    const meshes = (await (await createModelIO()).read(answer.result.outputPath)).getRoot().listMeshes();
+    const triangles = meshes.map((mesh) => mesh.listPrimitives().reduce((sum, primitive) => sum + primitiveTriangles(primitive), 0));
+    expect(triangles).toHaveLength(1667);
+    expect(Math.min(...triangles)).toBeGreaterThanOrEqual(4);
   });
 
   it('refuses to run as a plain script', () => {

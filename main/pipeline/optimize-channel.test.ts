@@ -99,7 +99,7 @@ describe('the optimize channel', () => {
     [7, { success: false, errorType: 'UNKNOWN', error: 'The optimizer stopped unexpectedly (exit code 1). Suggestion: Try again. If it keeps happening, restart the app.' }],
     [8, { success: false, errorType: 'OUT_OF_MEMORY', error: 'Model is too large for available memory. Suggestion: Try a smaller target polygon count or close other apps to free up memory.' }],
     [9, { success: false, errorType: 'FILE_NOT_FOUND', error: 'Model file was moved or deleted. Suggestion: Please re-import the model or check that the file still exists at its original location.' }],
-    [11, { success: false, errorType: 'UNKNOWN', error: 'This model draws one mesh 2,000 times, so the target is too low. Suggestion: Raise the target, or use a model that draws fewer copies.' }],
+    [11, { success: false, errorType: 'UNKNOWN', error: 'This model draws one mesh 2,000 times, so the target is too low. Suggestion: Raise the target, or use the model as it is.' }],
     [10, { success: false, errorType: 'INVALID_FORMAT', error: 'This file is not a valid GLB/GLTF model. Suggestion: Please try another file. The model may be corrupted or in an unsupported format.' }],
   ])('answers the worker playing %i', async (target, expected) => {
     expect(await optimizeModel(deps(), model, target, 'x')).toEqual(expected);

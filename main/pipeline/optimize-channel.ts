@@ -202,7 +202,7 @@ function classify(failure: OptimizeFailure): Classified {
         };
       }
       if (failure.code === TARGET_UNREACHABLE) {
-        return { type: 'UNKNOWN', userMessage: noTrailingStops(failure.message), suggestion: 'Raise the target, or use a model that draws fewer copies.' };
+        return { type: 'UNKNOWN', userMessage: noTrailingStops(failure.message), suggestion: 'Raise the target, or use the model as it is.' };
       }
       if (failure.phase === 'writing' && failure.code === 'ENOSPC') {
         return { type: 'UNKNOWN', userMessage: "There's no room left on the disk for the optimized model", suggestion: 'Free some space, then try again.' };

@@ -158,16 +158,14 @@ export interface CopiesOptions {
   gpu?: boolean;
 }
 
-/** One UV sphere mesh drawn many times in a row of copies: by nodes, or by one node's GPU instances. */
-export function sphereCopiesDocument({ copies, around = 20, poles = 10, gpu = false }: CopiesOptions): Document {
-  const document = new Document();
-  const buffer = document.createBuffer();
+/** A unit UV sphere, closed at its poles: around × (poles − 1) × 2 triangles. */
+function uvSphere(around: number, poles: number, at: readonly number[] = [0, 0, 0]): { positions: number[]; indices: number[] } {
   const positions: number[] = [];
   for (let p = 0; p <= poles; p++) {
     const theta = (p / poles) * Math.PI;
     for (let a = 0; a <= around; a++) {
       const phi = (a / around) * 2 * Math.PI;
-      positions.push(-Math.cos(phi) * Math.sin(theta), Math.cos(theta), Math.sin(phi) * Math.sin(theta));
+      positions.push(at[0] - Math.cos(phi) * Math.sin(theta), at[1] + Math.cos(theta), at[2] + Math.sin(phi) * Math.sin(theta));
     }
   }
   const indices: number[] = [];
@@ -179,6 +177,14 @@ export function sphereCopiesDocument({ copies, around = 20, poles = 10, gpu = fa
       if (p !== poles - 1) indices.push(v + 1, below, below + 1);
     }
   }
+  return { positions, indices };
+}
+
+/** One UV sphere mesh drawn many times in a row of copies: by nodes, or by one node's GPU instances. */
+export function sphereCopiesDocument({ copies, around = 20, poles = 10, gpu = false }: CopiesOptions): Document {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const { positions, indices } = uvSphere(around, poles);
   const primitive = document
     .createPrimitive()
     .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
@@ -199,4 +205,80 @@ export function sphereCopiesDocument({ copies, around = 20, poles = 10, gpu = fa
 
 export async function sphereCopiesGlb(options: CopiesOptions): Promise<Uint8Array> {
   return (await createModelIO()).writeBinary(sphereCopiesDocument(options));
+}
+
+export interface CubesOptions {
+  /** How many cubes, each a mesh and node of its own, 12 triangles each. */
+  cubes: number;
+  /** Per-face normals and texture squares (the default), or positions alone. */
+  faceAttributes?: boolean;
+  /** Spheres of 600 triangles beside them, each a mesh of its own: parts that can give much. */
+  spheres?: number;
+}
+
+const CUBE_FACES: ReadonlyArray<readonly [number, number, number]> = [
+  [1, 0, 0],
+  [-1, 0, 0],
+  [0, 1, 0],
+  [0, -1, 0],
+  [0, 0, 1],
+  [0, 0, -1],
+];
+
+/**
+ * Separate unit cubes laid out in a square, each with a mesh and node of its own and, as
+ * exporters write them, 24 vertices: every face its own normal and texture square.
+ */
+export function cubesDocument({ cubes, faceAttributes = true, spheres = 0 }: CubesOptions): Document {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const scene = document.createScene('scene');
+  const side = Math.ceil(Math.sqrt(cubes));
+  for (let i = 0; i < cubes; i++) {
+    const at: [number, number, number] = [(i % side) * 2, 0, Math.floor(i / side) * 2];
+    const positions: number[] = [];
+    const normals: number[] = [];
+    const uvs: number[] = [];
+    const indices: number[] = [];
+    for (const normal of CUBE_FACES) {
+      const axis = normal.findIndex((value) => value !== 0);
+      const sign = normal[axis];
+      const [u, v] = [(axis + 1) % 3, (axis + 2) % 3];
+      const first = positions.length / 3;
+      for (const [a, b] of [[-1, -1], [1, -1], [1, 1], [-1, 1]]) {
+        const point = [0, 0, 0];
+        point[axis] = sign * 0.5;
+        point[u] = a * 0.5;
+        point[v] = b * 0.5;
+        positions.push(point[0] + at[0], point[1] + at[1], point[2] + at[2]);
+        normals.push(...normal);
+        uvs.push((a + 1) / 2, (b + 1) / 2);
+      }
+      if (sign > 0) indices.push(first, first + 1, first + 2, first, first + 2, first + 3);
+      else indices.push(first, first + 2, first + 1, first, first + 3, first + 2);
+    }
+    const primitive = document
+      .createPrimitive()
+      .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+      .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint16Array(indices)).setBuffer(buffer));
+    if (faceAttributes) {
+      primitive
+        .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(normals)).setBuffer(buffer))
+        .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer));
+    }
+    scene.addChild(document.createNode(`cube-${i}`).setMesh(document.createMesh(`cube-${i}`).addPrimitive(primitive)));
+  }
+  for (let i = 0; i < spheres; i++) {
+    const { positions, indices } = uvSphere(20, 16, [(i % side) * 3, 4, Math.floor(i / side) * 3]);
+    const primitive = document
+      .createPrimitive()
+      .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+      .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint16Array(indices)).setBuffer(buffer));
+    scene.addChild(document.createNode(`sphere-${i}`).setMesh(document.createMesh(`sphere-${i}`).addPrimitive(primitive)));
+  }
+  return document;
+}
+
+export async function cubesGlb(options: CubesOptions): Promise<Uint8Array> {
+  return (await createModelIO()).writeBinary(cubesDocument(options));
 }

@@ -5,10 +5,10 @@ import { Document } from '@gltf-transform/core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeGlb } from '../../main/pipeline/glb-container';
-import { countTriangles, createModelIO, primitiveTriangles } from '../../main/pipeline/model-documents';
+import { countTriangles, createModelIO, primitiveTriangles, triangleCorners } from '../../main/pipeline/model-documents';
 import { readGameMesh } from '../../main/pipeline/game-mesh';
 import { analyzeModel } from '../../main/pipeline/model-analysis';
-import { gridDocument, gridGlb, gridsDocument, sphereCopiesGlb } from '../../main/pipeline/test-models';
+import { cubesGlb, gridDocument, gridGlb, gridsDocument, sphereCopiesGlb, type CubesOptions } from '../../main/pipeline/test-models';
 import { reduceTriangles, triangleParts } from './reduce';
 import { MeshoptSimplifier } from 'meshoptimizer';
 import { deviationWarningFor, runOptimize, type OptimizeWorkerMessage } from './run';
@@ -144,7 +144,11 @@ describe('an optimize run', () => {
   });
 
   it.each([
-    ['a simplifier that leaves nothing', { simplify: () => [new Uint32Array(0), 0], simplifyWithAttributes: () => [new Uint32Array(0), 0], simplifySloppy: () => [new Uint32Array(0), 0], ready: Promise.resolve() }, 'Reducing 2000 triangles to 100 left none'],
+    [
+      'a simplifier that leaves nothing',
+      { simplify: () => [new Uint32Array(0), 0], simplifyWithAttributes: () => [new Uint32Array(0), 0], simplifySloppy: () => [new Uint32Array(0), 0], ready: Promise.resolve() },
+      `This model is already as small as it can be without flattening or disappearing, so it can't go lower than its ${(2_000).toLocaleString()} triangles (the target was 100)`,
+    ],
     ['no simplifier', null, 'MeshoptSimplifier not available from meshoptimizer module'],
   ])('fails in phase simplifying with %s', async (_label, simplifier, message) => {
     const file = await modelFile(`empty-${String(simplifier === null)}.glb`, await gridGlb({ triangles: 2_000 }));
@@ -185,6 +189,85 @@ describe('an optimize run', () => {
   });
 });
 
+/** Each mesh of a written model as it stands: triangles, whether it closes (every edge met once each way, by position), the volume it encloses and its size. */
+async function meshesOf(file: string) {
+  const document = await (await createModelIO()).read(file);
+  return document.getRoot().listMeshes().map((mesh) => {
+    const edges = new Map<string, number>();
+    const min = [Infinity, Infinity, Infinity];
+    const max = [-Infinity, -Infinity, -Infinity];
+    let triangles = 0;
+    let volume = 0;
+    for (const primitive of mesh.listPrimitives()) {
+      const corners = triangleCorners(primitive);
+      const positions = primitive.getAttribute('POSITION')!;
+      const at = (corner: number) => positions.getElement(corners[corner], []);
+      for (let c = 0; c < corners.length; c += 3) {
+        const [a, b, d] = [at(c), at(c + 1), at(c + 2)];
+        for (const [from, to] of [[a, b], [b, d], [d, a]]) edges.set(`${from}>${to}`, (edges.get(`${from}>${to}`) ?? 0) + 1);
+        volume += (a[0] * (b[1] * d[2] - b[2] * d[1]) - a[1] * (b[0] * d[2] - b[2] * d[0]) + a[2] * (b[0] * d[1] - b[1] * d[0])) / 6;
+        for (const point of [a, b, d]) point.forEach((value, k) => ((min[k] = Math.min(min[k], value)), (max[k] = Math.max(max[k], value))));
+      }
+      triangles += corners.length / 3;
+    }
+    const closed = [...edges].every(([edge, n]) => edges.get(edge.split('>').reverse().join('>')) === n);
+    return { name: mesh.getName(), triangles, closed, volume, size: max.map((value, k) => value - min[k]) };
+  });
+}
+
+describe('a model of many separate meshes', () => {
+  // Send to Game reduces every model it sends to 10,000 triangles.
+  it.each<[string, CubesOptions, number, { within: boolean }]>([
+    ['300 cubes with a normal and texture square a face, to 900', { cubes: 300 }, 900, { within: false }],
+    ["1,667 cubes of positions alone, to Send to Game's 10,000", { cubes: 1667, faceAttributes: false }, 10_000, { within: true }],
+    ['1,250 cubes beside 25 spheres, to 10,000', { cubes: 1250, spheres: 25 }, 10_000, { within: true }],
+  ])('keeps every mesh whole reducing %s, and ends near the target where the meshes allow', async (_case, model, target, { within }) => {
+    const file = await modelFile(`many-${model.cubes}.glb`, await cubesGlb(model));
+    const { last } = await run(file, target);
+    expect(last.type).toBe('done');
+    const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    const meshes = await meshesOf(result.outputPath);
+    expect(meshes).toHaveLength(model.cubes + (model.spheres ?? 0));
+    const cubes = meshes.filter((mesh) => mesh.name.startsWith('cube'));
+    const broken = cubes.filter((cube) => !cube.closed || cube.volume < 0.25 || cube.size.some((side) => side < 0.99));
+    expect(broken.slice(0, 3)).toEqual([]);
+    expect(meshes.every((mesh) => mesh.triangles > 0 && mesh.size.every((side) => side > 0.99))).toBe(true);
+    expect(result.optimizedPolyCount).toBe(meshes.reduce((sum, mesh) => sum + mesh.triangles, 0));
+    if (within) {
+      expect(Math.abs(result.optimizedPolyCount - target)).toBeLessThanOrEqual(target * 0.05);
+      expect(result.deviationWarning).toBeUndefined();
+    } else {
+      // A cube keeps six triangles at least: the warning says how far off and why.
+      expect(result.optimizedPolyCount).toBeGreaterThan(target * 1.05);
+      const percent = Math.round(((result.optimizedPolyCount - target) / target) * 100);
+      expect(result.deviationWarning).toBe(`Actual count (${result.optimizedPolyCount}) is ${percent}% higher than target (${target}): all 300 parts would flatten or disappear if reduced further.`);
+    }
+  });
+
+  it('says in words that a model whose every part is at its smallest cannot go lower, and writes nothing', async () => {
+    // Each run takes what it can of its own model: run again on its result until nothing more can go.
+    let file = await modelFile('smallest-0.glb', await cubesGlb({ cubes: 300 }));
+    let count = 3600;
+    for (let round = 1; round <= 4; round++) {
+      const { last } = await run(file, 900);
+      if (last.type !== 'done') break;
+      count = last.result.optimizedPolyCount;
+      file = await modelFile(`smallest-${round}.glb`, await fsp.readFile(last.result.outputPath));
+    }
+    expect(count).toBeLessThan(3600);
+    expect((await meshesOf(file)).every((mesh) => mesh.closed && mesh.volume > 0.1)).toBe(true);
+    const before = await stagedNames();
+    expect((await run(file, 900)).last).toEqual({
+      type: 'error',
+      phase: 'simplifying',
+      name: 'Error',
+      code: 'TARGET_UNREACHABLE',
+      message: `Every part of this model is already as small as it can be without flattening or disappearing, so it can't go lower than its ${count.toLocaleString()} triangles (the target was 900)`,
+    });
+    expect(await stagedNames()).toEqual(before);
+  });
+});
+
 describe('a model that draws one mesh many times', () => {
   it.each([
     ['by 2,000 nodes', false],
@@ -197,11 +280,12 @@ describe('a model that draws one mesh many times', () => {
     expect(original.faces.length).toBe(720_000);
     expect(new Set(original.vertices.map((v) => Math.round(v[0]))).size).toBeGreaterThan(1000);
 
-    const { last } = await run(file, 10_000);
+    // 50 triangles a copy: a sphere keeps its shape at that.
+    const { last } = await run(file, 100_000);
     expect(last.type).toBe('done');
     const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
     expect(result.originalPolyCount).toBe(720_000);
-    expect(result.optimizedPolyCount).toBeLessThanOrEqual(10_500);
+    expect(result.optimizedPolyCount).toBeLessThanOrEqual(105_000);
     expect(result.optimizedPolyCount).toBeGreaterThan(0);
     const written = await (await createModelIO()).read(result.outputPath);
     expect(countTriangles(written)).toBe(result.optimizedPolyCount);
@@ -209,14 +293,18 @@ describe('a model that draws one mesh many times', () => {
     expect(readGameMesh(written).faces.length).toBe(result.optimizedPolyCount);
   });
 
-  it('says why in words when the target leaves each copy too little', async () => {
+  it('says why in words when the target leaves each copy too little, each copy kept whole', async () => {
     const file = await modelFile('copies-few.glb', await sphereCopiesGlb({ copies: 2000 }));
     const { last } = await run(file, 1_000);
-    expect(last).toMatchObject({
-      type: 'error',
-      code: 'TARGET_UNREACHABLE',
-      message: 'This model draws one mesh 2,000 times (720,000 triangles drawn), so a target of 1,000 leaves each copy less than one triangle, too few to keep its shape',
-    });
+    expect(last.type).toBe('done');
+    const { optimizedPolyCount, deviationWarning, outputPath } = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    // The one sphere still reaches across its whole size (2) each way, not crushed to a sliver.
+    const [sphere] = await meshesOf(outputPath);
+    expect(sphere.size.every((side) => side >= 1)).toBe(true);
+    expect(optimizedPolyCount).toBe(sphere.triangles * 2000);
+    expect(deviationWarning).toBe(
+      `Actual count (${optimizedPolyCount}) is over the target (1000): This model draws one mesh 2,000 times (720,000 triangles drawn), so a target of 1,000 leaves each copy less than one triangle, too few to keep its shape.`,
+    );
   });
 });
 

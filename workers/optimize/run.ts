@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Document } from '@gltf-transform/core';
-import { dedup, unpartition } from '@gltf-transform/functions';
+import { unpartition } from '@gltf-transform/functions';
 import { MeshoptSimplifier } from 'meshoptimizer';
 import { isRecord } from '../../shared/records';
 import { countTriangles, createModelIO, drawnMeshes, readModelDocument } from '../../main/pipeline/model-documents';
@@ -23,7 +23,8 @@ import {
   writeUnkeyedResult,
   type StagedSource,
 } from '../../main/pipeline/staging';
-import { reduceTriangles, type MeshoptSimplifier as Simplifier } from './reduce';
+import { dedupDocument, ownAccessors } from './dedup';
+import { reduceModel, type MeshoptSimplifier as Simplifier, type ReduceOutcome } from './reduce';
 import { capTextures } from './textures';
 import { weldAndCompact } from './weld';
 
@@ -61,6 +62,24 @@ export function copiesReason(drawn: { copies: number; meshes: number }, original
   const each = target / drawn.copies;
   const left = each < 1 ? 'less than one triangle' : `about ${count(Math.floor(each))} triangle${Math.floor(each) === 1 ? '' : 's'}`;
   return `This model draws ${what} ${count(drawn.copies)} times (${count(original)} triangles drawn), so a target of ${count(target)} leaves each copy ${left}, too few to keep its shape`;
+}
+
+const partsWord = (n: number) => `${count(n)} part${n === 1 ? '' : 's'}`;
+
+/** Why a model none of whose parts could give a triangle stays as it is. */
+export function smallestReason(parts: number, original: number, target: number): string {
+  const which = parts === 1 ? 'This model is' : 'Every part of this model is';
+  return `${which} already as small as it can be without flattening or disappearing, so it can't go lower than its ${count(original)} triangles (the target was ${count(target)})`;
+}
+
+/** The deviation warning of a reduced model: how far off and, when it stayed over because of them, which parts kept it there. */
+export function reducedWarning(reduced: ReduceOutcome, target: number, copies: string | undefined): string | undefined {
+  const over = reduced.count > target * (1 + SIMPLIFICATION.TARGET_TOLERANCE);
+  if (over && copies) return `Actual count (${reduced.count}) is over the target (${target}): ${copies}.`;
+  if (!over || reduced.smallest === 0) return deviationWarningFor(reduced.count, target);
+  const percent = Math.round(((reduced.count - target) / target) * 100);
+  const parts = reduced.smallest === reduced.parts ? `all ${partsWord(reduced.parts)}` : `${count(reduced.smallest)} of its ${partsWord(reduced.parts)}`;
+  return `Actual count (${reduced.count}) is ${percent}% higher than target (${target}): ${parts} would flatten or disappear if reduced further.`;
 }
 
 /** A failure that carries the phase of the step it stopped. */
@@ -177,31 +196,33 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
     progress('deduplicating', 30, 'Merging duplicate vertices...');
     const simplifier = options.simplifier === undefined ? MeshoptSimplifier : options.simplifier;
     await inPhase('deduplicating', async () => {
-      await document.transform(dedup());
+      await dedupDocument(document);
+      ownAccessors(document);
       await simplifier?.ready;
       const positionRemap = typeof simplifier?.generatePositionRemap === 'function' ? (positions: Float32Array) => simplifier.generatePositionRemap(positions, 3) : undefined;
       for (const mesh of document.getRoot().listMeshes()) for (const primitive of mesh.listPrimitives()) weldAndCompact(primitive, positionRemap);
     });
 
-    const optimizedPolyCount = await inPhase('simplifying', async () => {
+    const reduced = await inPhase('simplifying', async () => {
       const start = countTriangles(document);
       progress('simplifying', 50, `Simplifying mesh (${count(start)} → ${count(target)} polygons)...`, { current: start, target });
       if (!simplifier) throw new Error('MeshoptSimplifier not available from meshoptimizer module');
       await simplifier.ready;
-      const reduced = reduceTriangles(document, simplifier, {
+      const outcome = reduceModel(document, simplifier, {
         target,
         tolerance: SIMPLIFICATION.TARGET_TOLERANCE,
         onPass: (pass, now) =>
           progress('simplifying', 55 + 4 * pass, `Simplification pass ${pass + 1}: ${count(now)} polygons`, { current: now, target }),
       });
       progress('simplifying', 70, 'Mesh simplification complete');
-      if (reduced === 0) {
-        const reason = copiesReason(drawn, originalPolyCount, target);
-        if (reason) throw Object.assign(new Error(reason), { code: TARGET_UNREACHABLE });
-        throw new Error(`Reducing ${originalPolyCount} triangles to ${target} left none`);
+      // No part could give a triangle without losing its shape: the model stays as it is.
+      if (outcome.count >= start) {
+        const reason = copiesReason(drawn, originalPolyCount, target) ?? smallestReason(outcome.parts, start, target);
+        throw Object.assign(new Error(reason), { code: TARGET_UNREACHABLE });
       }
-      return reduced;
+      return outcome;
     });
+    const optimizedPolyCount = reduced.count;
 
     progress('verifying', 75, 'Verifying final polygon count...');
     progress('compressing', 80, 'Fitting textures within 1024 × 1024...');
@@ -222,8 +243,7 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
     });
 
     progress('complete', 100, 'Optimization complete!');
-    const over = optimizedPolyCount > target * (1 + SIMPLIFICATION.TARGET_TOLERANCE) ? copiesReason(drawn, originalPolyCount, target) : undefined;
-    const deviationWarning = over ? `Actual count (${optimizedPolyCount}) is over the target (${target}): ${over}.` : deviationWarningFor(optimizedPolyCount, target);
+    const deviationWarning = reducedWarning(reduced, target, copiesReason(drawn, originalPolyCount, target));
     send({
       type: 'done',
       result: {

@@ -4,7 +4,7 @@
  * the document library's weld on large meshes, which the reduction's time budget needs;
  * primitives with morph targets go to the library's own weld.
  */
-import type { Primitive, TypedArray } from '@gltf-transform/core';
+import { Document, Root, type Primitive, type TypedArray, type TypedArrayConstructor } from '@gltf-transform/core';
 import { compactPrimitive, weldPrimitive } from '@gltf-transform/functions';
 
 // Four-byte words where the data allows (float and 32-bit attributes), else bytes; each
@@ -185,5 +185,54 @@ export function weldAndCompact(primitive: Primitive, positionRemap?: PositionRem
   const { remap, kept, used } = weldPlan(vertexCount, arrays as TypedArray[], indices, alone);
   // Nothing to merge: unused vertices are left to the compaction after each reduction.
   if (indices && kept === used) return;
-  compactPrimitive(primitive, remap, kept);
+  compactInPlace(primitive, remap, kept);
+}
+
+const UNUSED = 0xffffffff;
+
+/**
+ * Drops the vertices the index doesn't use (or, with a remap, moves each vertex to its new
+ * number) by replacing the arrays of the primitive's own accessors: the library's compaction
+ * makes new accessors and asks each old one for its holders, which costs as many holders as
+ * share it. A primitive with morph targets, sparse data or an accessor held elsewhere goes to
+ * the library's compaction.
+ */
+export function compactInPlace(primitive: Primitive, remap?: Uint32Array, kept?: number): void {
+  const index = primitive.getIndices();
+  const attributes = primitive.listAttributes();
+  const own = [index, ...attributes].every((accessor) => !accessor || (!accessor.getSparse() && accessor.listParents().every((parent) => parent === primitive || parent instanceof Root)));
+  if (!own || primitive.listTargets().length > 0) {
+    compactPrimitive(primitive, remap, kept);
+    return;
+  }
+  const corners = index?.getArray() ?? null;
+  const vertexCount = attributes[0]?.getCount() ?? 0;
+  let plan = remap;
+  let count = kept ?? 0;
+  if (!plan) {
+    // Numbered by first use, as the library does: the reduction reads the vertices in that order.
+    plan = new Uint32Array(vertexCount).fill(UNUSED);
+    count = 0;
+    if (corners) for (let c = 0; c < corners.length; c++) if (plan[corners[c]] === UNUSED) plan[corners[c]] = count++;
+    if (!corners) for (let v = 0; v < vertexCount; v++) plan[v] = count++;
+  }
+  for (const accessor of attributes) {
+    const from = accessor.getArray()!;
+    const size = accessor.getElementSize();
+    const to = new (from.constructor as TypedArrayConstructor)(count * size);
+    for (let v = 0; v < vertexCount; v++) {
+      const at = plan[v];
+      if (at === UNUSED) continue;
+      for (let k = 0; k < size; k++) to[at * size + k] = from[v * size + k];
+    }
+    accessor.setArray(to);
+  }
+  const cornerCount = corners ? corners.length : vertexCount;
+  const renumbered = count <= 0xffff ? new Uint16Array(cornerCount) : new Uint32Array(cornerCount);
+  for (let c = 0; c < cornerCount; c++) renumbered[c] = plan[corners ? corners[c] : c];
+  if (index) index.setArray(renumbered);
+  else {
+    const document = Document.fromGraph(primitive.getGraph())!;
+    primitive.setIndices(document.createAccessor().setType('SCALAR').setArray(renumbered).setBuffer(attributes[0]?.getBuffer() ?? null));
+  }
 }

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { sizeWindow } from '../../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
-import { gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
+import { cubesGlb, gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
 import { answerPageChooser } from '../../../test-support/desktop/dialogs';
@@ -190,9 +190,44 @@ describe('the Optimize tab in the real application', () => {
     const send = page.locator(tab).getByRole('button', { name: 'Send original to Game', exact: true });
     expect(await send.isDisabled()).toBe(true);
     await page.locator(tab).getByRole('button', { name: '10K', exact: true }).click();
-    await toast('Optimized to 10,000 polygons (99% reduction)');
+    await toast('Optimized to');
+    // Five triangles would crush each sphere: the copies keep their shape, and the note says why the count stays over.
+    await toast('This model draws one mesh 2,000 times (720,000 triangles drawn), so a target of 10,000 leaves each copy about 5 triangles, too few to keep its shape.');
     expect(await page.locator(`${tab} .bl-prep-results`).textContent()).toContain('Before: 720,000 polys');
     expect(await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).isDisabled()).toBe(false);
+  });
+
+  it('reduces a model of 1,000 separate cubes and sends it with every cube there', async () => {
+    // The vertex and triangle batches Studio is sent, as the programs carry them.
+    const batches: string[] = [];
+    studio.luau.addMatcher((code) => {
+      if (code.startsWith('local items = {') && /AddVertex|AddTriangle/.test(code)) batches.push(code);
+      return undefined;
+    });
+    await drop('cubes.glb', await cubesGlb({ cubes: 1000 }));
+    await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('12,000');
+    await page.locator(tab).getByRole('button', { name: '2.5K', exact: true }).click();
+    // A cube keeps its six faces' worth of shape: the count stays over and the note says how far and why.
+    await toast('than target (2500): all 1,000 parts would flatten or disappear if reduced further.');
+    const after = Number(((await page.locator(`${tab} .bl-prep-results`).textContent()) ?? '').match(/After:\s*([\d,]+)/)?.[1]?.replace(/,/g, ''));
+    expect(after).toBeGreaterThanOrEqual(4_000);
+    expect(after).toBeLessThan(12_000);
+    const line = page.locator(`${tab} .bl-prep-send-status`);
+    await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).click();
+    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe('Model imported successfully! 100%');
+    // Every cube is in what Studio built: vertices in each of the 1,000 cells of the cubes' square, and the triangles sent are the result's.
+    const numbers = (code: string) => code.slice(0, code.indexOf('\nlocal mesh')).match(/\{[^{}]*\}/g)!.map((item) => item.slice(1, -1).split(',').map(Number));
+    const vertices = batches.filter((code) => code.includes('AddVertex')).flatMap(numbers);
+    const triangles = batches.filter((code) => code.includes('AddTriangle')).flatMap(numbers);
+    expect(triangles).toHaveLength(after);
+    const low = [0, 2].map((k) => Math.min(...vertices.map((vertex) => vertex[k]!)));
+    const cells = new Map<string, number>();
+    for (const vertex of vertices) {
+      const cell = `${Math.floor((vertex[0]! - low[0]!) / 2)},${Math.floor((vertex[2]! - low[1]!) / 2)}`;
+      cells.set(cell, (cells.get(cell) ?? 0) + 1);
+    }
+    expect(cells.size).toBe(1000);
+    expect(Math.min(...cells.values())).toBeGreaterThanOrEqual(4);
   });
 
   it('takes the texture out of a textured model', async () => {
