@@ -504,6 +504,25 @@ export class Remesher {
     return best;
   }
 
+  /** Whether a point lies within `lineShift` × L of the input surface. */
+  private nearSurface(x: number, y: number, z: number): boolean {
+    if (!this.bvh) return true;
+    this.query.set(x, y, z);
+    const limit = this.lineShift * this.L;
+    return this.bvh.closestPointToPoint(this.query, this.hit, 0, limit) !== null && this.hit.distance <= limit;
+  }
+
+  /**
+   * Whether the triangle p, q, r, with p standing at vertex `at`'s place, keeps to the input
+   * surface: its centre and the middle of its side p–q lie within the line tolerance of it, as a
+   * feature line's own vertices must.
+   */
+  private keepsToSurface(q: number, r: number, at: number): boolean {
+    const [x, y, z] = [this.px[at], this.py[at], this.pz[at]];
+    if (!this.nearSurface((x + this.px[q]) / 2, (y + this.py[q]) / 2, (z + this.pz[q]) / 2)) return false;
+    return this.nearSurface((x + this.px[q] + this.px[r]) / 3, (y + this.py[q] + this.py[r]) / 3, (z + this.pz[q] + this.pz[r]) / 3);
+  }
+
   project(x: number, y: number, z: number, chart: number, reach: number): boolean {
     if (!this.bvh) return false;
     this.query.set(x, y, z);
@@ -886,6 +905,10 @@ export class Remesher {
       }
     }
     if (!this.keepsShape(a, b, others)) return false;
+    for (const t of others) {
+      const k = this.cornerOf(t, a);
+      if (!this.keepsToSurface(this.tv[t * 3 + ((k + 1) % 3)], this.tv[t * 3 + ((k + 2) % 3)], b)) return false;
+    }
     for (let i = 0; i < on.length; i++) {
       const t = on[i];
       const c = thirds[i];
@@ -984,6 +1007,7 @@ export class Remesher {
     const [sx, sy, sz] = [n1[0] + n2[0], n1[1] + n2[1], n1[2] + n2[2]];
     const tiny = DEGENERATE * this.L * this.L;
     if (!this.facesWith(a, d, c, sx, sy, sz, tiny) || !this.facesWith(d, b, c, sx, sy, sz, tiny)) return false;
+    if (!this.keepsToSurface(c, a, d) || !this.keepsToSurface(c, b, d)) return false;
     const wedgeIn = (t: number, v: number) => this.tw[t * 3 + this.cornerOf(t, v)];
     const [wa, wb, wc] = [wedgeIn(t1, a), wedgeIn(t1, b), wedgeIn(t1, c)];
     const wd = wedgeIn(t2, d);
