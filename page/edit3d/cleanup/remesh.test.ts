@@ -10,7 +10,7 @@ import { LINE_SHIFT } from './remesher';
 function farthestFromSurface(before: MeshData, after: MeshData): number {
   const geometry = new THREE.BufferGeometry();
   geometry.setAttribute('position', new THREE.BufferAttribute(before.positions, 3));
-  geometry.setIndex(new THREE.BufferAttribute(before.index, 1));
+  geometry.setIndex(new THREE.BufferAttribute(before.index.slice(), 1));
   const tree = new MeshBVH(geometry);
   const [point, corner] = [new THREE.Vector3(), new THREE.Vector3()];
   const weights = [[1, 0, 0], [1 / 3, 1 / 3, 1 / 3], [0.5, 0.5, 0], [0, 0.5, 0.5], [0.5, 0, 0.5]];
