@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
-import type { MeshData } from '../../mesh/mesh-data';
+import { weldVertices, type MeshData } from '../../mesh/mesh-data';
 import { cutBallHalf, fanCylinder, recipePiece, recipeShapes, STREET_LAMP } from './hard-pieces';
 import { remeshInPlace } from './remesh';
 import { LINE_SHIFT } from './remesher';
@@ -23,6 +23,20 @@ function farthestFromSurface(before: MeshData, after: MeshData): number {
     }
   }
   return farthest;
+}
+
+/** How many welded edges of the piece have one triangle only. */
+function openEdges(data: MeshData): number {
+  const { weldOf } = weldVertices(data.positions, 1e-6);
+  const uses = new Map<string, number>();
+  for (let t = 0; t < data.index.length / 3; t++) {
+    for (let k = 0; k < 3; k++) {
+      const [a, b] = [weldOf[data.index[t * 3 + k]!]!, weldOf[data.index[t * 3 + ((k + 1) % 3)]!]!];
+      const key = a < b ? `${a} ${b}` : `${b} ${a}`;
+      uses.set(key, (uses.get(key) ?? 0) + 1);
+    }
+  }
+  return [...uses.values()].filter((n) => n === 1).length;
 }
 
 const plank = (round?: number) => recipePiece({ name: 'Plank', parts: [{ shape: 'box', size: [0.3, 0.3, 6], ...(round === undefined ? {} : { round }) }] });
@@ -54,6 +68,8 @@ describe('remeshInPlace on the hard pieces', () => {
     expect(stats.qualityAfter.meanMinAngle).toBeGreaterThanOrEqual(stats.qualityBefore.meanMinAngle);
     if (reaches !== undefined) expect(stats.qualityAfter.wellShaped).toBeGreaterThanOrEqual(reaches);
     if (stats.unchanged) expect(after).toBe(data);
+    // Cap rims, seams and creases stay joined: a closed piece stays closed.
+    if (openEdges(data) === 0) expect(openEdges(after)).toBe(0);
     // The triangles keep to the surface as a feature line keeps to its line; its own vertices' slides add a little over the iterations.
     expect(farthestFromSurface(data, after)).toBeLessThanOrEqual(2.5 * LINE_SHIFT * stats.targetEdgeLength);
   }, 60_000);
