@@ -14,18 +14,25 @@ export const CHANGED_MEANWHILE = 'The model changed while it was being checked. 
 const grouped = (n: number) => n.toLocaleString();
 const share = (x: number) => `${Math.round(x * 100)}%`;
 
-export function summaryLines(summary: CleanupSummary): { first: string; second: string; warning: string | null } {
+export function summaryLines(summary: CleanupSummary): { first: string; second: string; leftAsTheyWere: string | null; warning: string | null } {
   const parts = [
     summary.hiddenParts > 0 ? `${grouped(summary.hiddenParts)} sealed inside` : null,
     summary.hiddenInside > 0 ? `${grouped(summary.hiddenInside)} in inner walls` : null,
     summary.junk > 0 ? `${grouped(summary.junk)} junk` : null,
   ].filter((part): part is string => part !== null);
+  const everyLeft = summary.piecesLeft > 0 && summary.leftAsTheyWere === summary.piecesLeft;
   return {
     first:
       summary.removed > 0
         ? `Removes ${grouped(summary.removed)} triangles (${share(summary.removed / Math.max(1, summary.trianglesBefore))}): ${parts.join(', ')}. Shown see-through in the view.`
         : 'Nothing hidden or junk to remove.',
-    second: `Evens out the rest: ${share(summary.wellShapedBefore)} → ${share(summary.wellShapedAfter)} of triangles well shaped, ${grouped(summary.trianglesAfter)} triangles in all.`,
+    second: everyLeft
+      ? `Can't make the triangles more even: they stay as they are, ${share(summary.wellShapedAfter)} well shaped.`
+      : `Evens out the rest: ${share(summary.wellShapedBefore)} → ${share(summary.wellShapedAfter)} of triangles well shaped, ${grouped(summary.trianglesAfter)} triangles in all.`,
+    leftAsTheyWere:
+      summary.leftAsTheyWere > 0 && !everyLeft
+        ? `${grouped(summary.leftAsTheyWere)} of ${grouped(summary.piecesLeft)} pieces can't be made more even and stay as they are.`
+        : null,
     warning:
       summary.openEdgesAdded > 0
         ? `Leaves ${grouped(summary.openEdgesAdded)} open edges where inner walls met the outside: a cut there may leave gaps.`
@@ -42,6 +49,7 @@ export function PreviewSummary({ summary }: { summary: CleanupSummary }) {
         {lines.first}
       </p>
       <p>{lines.second}</p>
+      {lines.leftAsTheyWere && <p>{lines.leftAsTheyWere}</p>}
       {lines.warning && <p className="bl-e3d-warning">{lines.warning}</p>}
     </div>
   );

@@ -21,6 +21,7 @@ function result(data: MeshData, fields: Partial<CleanupResult> = {}): CleanupRes
     openEdgesBefore: 0,
     openEdgesAfter: 0,
     data,
+    evened: true,
     trianglesBefore: triangles,
     trianglesAfter: triangles,
     qualityBefore: quality(0.5),
@@ -41,10 +42,24 @@ describe('summarize', () => {
   it('gives 0 % shares for pieces without triangles and words the summary', () => {
     const s = summarize([entry({ trianglesBefore: 0, trianglesAfter: 0 })]);
     expect(s.wellShapedBefore).toBe(0);
-    expect(summaryLines(s)).toEqual({ first: 'Nothing hidden or junk to remove.', second: 'Evens out the rest: 0% → 0% of triangles well shaped, 0 triangles in all.', warning: null });
+    expect(summaryLines(s)).toEqual({
+      first: 'Nothing hidden or junk to remove.',
+      second: 'Evens out the rest: 0% → 0% of triangles well shaped, 0 triangles in all.',
+      leftAsTheyWere: null,
+      warning: null,
+    });
     const many = summarize([entry({ trianglesBefore: 200, trianglesAfter: 150, removed: 50, hiddenParts: 40, junk: 10, openEdgesAfter: 3 })]);
     expect(summaryLines(many).first).toBe('Removes 50 triangles (25%): 40 sealed inside, 10 junk. Shown see-through in the view.');
     expect(summaryLines(many).warning).toBe('Leaves 3 open edges where inner walls met the outside: a cut there may leave gaps.');
+  });
+
+  it.each([
+    { left: [false, false], second: "Can't make the triangles more even: they stay as they are, 90% well shaped.", leftAsTheyWere: null },
+    { left: [true, false], second: 'Evens out the rest: 50% → 90% of triangles well shaped, 20 triangles in all.', leftAsTheyWere: "1 of 2 pieces can't be made more even and stay as they are." },
+    { left: [true, true], second: 'Evens out the rest: 50% → 90% of triangles well shaped, 20 triangles in all.', leftAsTheyWere: null },
+  ])('says in words which pieces stay as they were (evened: $left)', ({ left, second, leftAsTheyWere }) => {
+    const lines = summaryLines(summarize(left.map((evened) => entry({ evened, trianglesBefore: 10, trianglesAfter: 10 }))));
+    expect([lines.second, lines.leftAsTheyWere]).toEqual([second, leftAsTheyWere]);
   });
 });
 
@@ -95,5 +110,19 @@ describe('the cleanup store', () => {
     useCleanupStore.getState().checkStillCurrent();
     expect(useCleanupStore.getState().phase).toBe('idle');
     vi.restoreAllMocks();
+  });
+});
+
+describe('the cleanup store on the real job', () => {
+  it('gives back a piece it cannot make more even: the preview says so and Apply has nothing to change', async () => {
+    // A box of right-angled halves of squares: every triangle is already well shaped.
+    openBox();
+    useCleanupStore.setState({ phase: 'idle', preview: null, runningPieces: null, progress: 0, stage: null });
+    const piece = editSession.pieces[0]!;
+    await useCleanupStore.getState().start(targetPieces());
+    const { preview } = useCleanupStore.getState();
+    expect(preview?.pieces[0]?.result).toMatchObject({ evened: false, removed: 0, data: piece.data });
+    expect(summaryLines(preview!.summary).second).toBe("Can't make the triangles more even: they stay as they are, 100% well shaped.");
+    expect(useCleanupStore.getState().takeChanges()).toEqual([]);
   });
 });

@@ -32,6 +32,9 @@ export type CleanupSummary = {
   wellShapedBefore: number;
   wellShapedAfter: number;
   openEdgesAdded: number;
+  /** Pieces with triangles left, and those of them the remesher gave back as they were. */
+  piecesLeft: number;
+  leftAsTheyWere: number;
 };
 
 /** The controller the store runs on; tests hand in their own. */
@@ -56,6 +59,8 @@ export function summarize(pieces: readonly PreviewPiece[]): CleanupSummary {
     wellShapedBefore: trianglesBefore > 0 ? sum((r) => r.qualityBefore.wellShaped * r.trianglesBefore) / trianglesBefore : 0,
     wellShapedAfter: trianglesAfter > 0 ? sum((r) => r.qualityAfter.wellShaped * r.trianglesAfter) / trianglesAfter : 0,
     openEdgesAdded: sum((r) => Math.max(0, r.openEdgesAfter - r.openEdgesBefore)),
+    piecesLeft: sum((r) => (r.trianglesAfter > 0 ? 1 : 0)),
+    leftAsTheyWere: sum((r) => (r.trianglesAfter > 0 && !r.evened ? 1 : 0)),
   };
 }
 
@@ -122,7 +127,8 @@ export const useCleanupStore = create<CleanupState>()((set, get) => ({
     if (!preview) return null;
     get().discard();
     if (preview.pieces.some((p) => !inModel(p.piece) || fingerprintOf(p.piece) !== p.fingerprint)) return null;
-    return preview.pieces.filter((p) => p.result.data.index.length > 0).map((p) => ({ piece: p.piece, data: p.result.data }));
+    // A piece that lost nothing and was given back as it was has no change to make.
+    return preview.pieces.filter((p) => p.result.data.index.length > 0 && (p.result.removed > 0 || p.result.evened)).map((p) => ({ piece: p.piece, data: p.result.data }));
   },
   checkStillCurrent: () => {
     const { phase, preview, runningPieces } = get();

@@ -17,6 +17,8 @@ export type CleanupResult = {
   openEdgesBefore: number;
   openEdgesAfter: number;
   data: MeshData;
+  /** The remeshed triangles were taken; false when nothing was left to remesh or they were no better shaped. */
+  evened: boolean;
   trianglesBefore: number;
   trianglesAfter: number;
   qualityBefore: TriangleQuality;
@@ -47,10 +49,13 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
     const kept = await new WorkClock(() => report(base + share * 0.5, 'hidden'), signal).run(removeTriangleSteps(piece.data, found.reasons), 1);
     await pause();
     let data = kept;
+    let evened = false;
     let qualityAfter: TriangleQuality;
     if (triangleCountOf(kept) > 0) {
       const remeshed = await remeshInPlace(kept, { weldTolerance: options.weldTolerance }, (x) => report(base + share * (0.5 + 0.5 * x), 'remesh'), signal);
-      data = remeshed.data;
+      evened = !remeshed.stats.unchanged;
+      // Given back with nothing removed, the piece is handed back exactly as it came.
+      data = evened || found.removed > 0 ? remeshed.data : piece.data;
       qualityAfter = remeshed.stats.qualityAfter;
     } else {
       qualityAfter = triangleQuality(kept);
@@ -65,6 +70,7 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
       openEdgesBefore: found.openEdgesBefore,
       openEdgesAfter: found.openEdgesAfter,
       data,
+      evened,
       trianglesBefore: n,
       trianglesAfter: triangleCountOf(data),
       qualityBefore,

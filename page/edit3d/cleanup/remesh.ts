@@ -1,7 +1,7 @@
 // Remeshing in place: even triangles of one target length on the same surface, keeping its feature lines.
 import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
 import { qualitySteps, type TriangleQuality } from './finder';
-import { Remesher } from './remesher';
+import { Remesher, grownF64, grownI32 } from './remesher';
 import { WorkClock, type Progress } from './work-clock';
 
 const LENGTH_FOR_COUNT = 1.18;
@@ -13,6 +13,14 @@ const EDGE_CHECK_EVERY = 32;
 const SLIDE_BLOCK = 256;
 const STEER_MIN = 0.8;
 const STEER_MAX = 1.25;
+/** Live triangles the splits may reach, as a share of the wanted count. */
+const SPLIT_BUDGET = 1.5;
+const FLIPS_PER_SPLIT = 64;
+/** Live triangles the collapses leave at least, as a share of the wanted count. */
+const COLLAPSE_FLOOR = 0.6;
+/** What a result must gain over its input, in well-shaped share or in mean smallest angle, to be taken. */
+const BETTER_SHARE = 0.01;
+const BETTER_DEGREES = 0.5;
 
 export type RemeshOptions = {
   iterations?: number;
@@ -27,6 +35,8 @@ export type RemeshOptions = {
 export type RemeshStats = {
   trianglesBefore: number;
   trianglesAfter: number;
+  /** The piece came back as it was: its remeshed triangles were no better shaped. */
+  unchanged: boolean;
   targetEdgeLength: number;
   qualityBefore: TriangleQuality;
   qualityAfter: TriangleQuality;
@@ -75,6 +85,101 @@ async function sweep(mesh: Remesher, clock: WorkClock, operation: (a: number, b:
   return count;
 }
 
+/** A max-heap of edges by squared length. */
+class EdgeHeap {
+  private keys: Float64Array = new Float64Array(64);
+  private ends: Int32Array = new Int32Array(128);
+  size = 0;
+
+  push(key: number, a: number, b: number): void {
+    if (this.size === this.keys.length) {
+      this.keys = grownF64(this.keys, this.size * 2);
+      this.ends = grownI32(this.ends, this.size * 4);
+    }
+    let at = this.size++;
+    while (at > 0) {
+      const up = (at - 1) >> 1;
+      if (this.keys[up] >= key) break;
+      this.place(at, this.keys[up], this.ends[up * 2], this.ends[up * 2 + 1]);
+      at = up;
+    }
+    this.place(at, key, a, b);
+  }
+
+  /** Takes the longest edge off into `top`. */
+  pop(top: Int32Array): void {
+    top[0] = this.ends[0];
+    top[1] = this.ends[1];
+    const last = --this.size;
+    const key = this.keys[last];
+    const [a, b] = [this.ends[last * 2], this.ends[last * 2 + 1]];
+    let at = 0;
+    for (;;) {
+      let child = at * 2 + 1;
+      if (child >= last) break;
+      if (child + 1 < last && this.keys[child + 1] > this.keys[child]) child++;
+      if (this.keys[child] <= key) break;
+      this.place(at, this.keys[child], this.ends[child * 2], this.ends[child * 2 + 1]);
+      at = child;
+    }
+    if (last > 0) this.place(at, key, a, b);
+  }
+
+  private place(at: number, key: number, a: number, b: number): void {
+    this.keys[at] = key;
+    this.ends[at * 2] = a;
+    this.ends[at * 2 + 1] = b;
+  }
+}
+
+/**
+ * Splits long edges, the longest first, each split followed by angle flips around its new vertex,
+ * until no edge is long or the live triangles reach the budget.
+ */
+async function splitStage(mesh: Remesher, clock: WorkClock, budget: number): Promise<void> {
+  const heap = new EdgeHeap();
+  const list = await clock.run(mesh.edgeSteps(), 0);
+  for (let p = 0; p < list.length; p += 2) if (mesh.isLong(list[p], list[p + 1])) heap.push(mesh.length2(list[p], list[p + 1]), list[p], list[p + 1]);
+  const listed = Math.max(1, heap.size);
+  let live = mesh.liveTriangles();
+  const top = new Int32Array(2);
+  for (let n = 0; heap.size > 0 && live < budget; n++) {
+    if (n % EDGE_CHECK_EVERY === 0 && clock.due) await clock.tick(Math.min(1, n / listed));
+    heap.pop(top);
+    const [a, b] = [top[0], top[1]];
+    if (!mesh.valive[a] || !mesh.valive[b] || !mesh.isLong(a, b)) continue;
+    const before = mesh.nt;
+    const m = mesh.split(a, b);
+    if (m < 0) continue;
+    live += mesh.nt - before;
+    mesh.flipAround(m, FLIPS_PER_SPLIT);
+    for (const t of mesh.vtris[m]) {
+      for (let k = 0; k < 3; k++) {
+        const x = mesh.tv[t * 3 + k];
+        if (x !== m && mesh.isLong(m, x)) heap.push(mesh.length2(m, x), m, x);
+      }
+    }
+  }
+}
+
+/** Collapses short edges, one sweep, while the live triangles stay above the floor. */
+async function collapseStage(mesh: Remesher, clock: WorkClock, floor: number): Promise<void> {
+  let live = mesh.liveTriangles();
+  await sweep(mesh, clock, (a, b) => {
+    if (live <= floor || !mesh.isShort(a, b)) return false;
+    const on = mesh.trianglesOn(a, b);
+    if (!mesh.tryCollapse(a, b) && !mesh.tryCollapse(b, a)) return false;
+    live -= on;
+    return true;
+  });
+}
+
+/** Better shaped: neither measure of shape falls, and one rises by a step worth a new mesh. */
+export function shapedBetter(before: TriangleQuality, after: TriangleQuality): boolean {
+  if (after.wellShaped < before.wellShaped || after.meanMinAngle < before.meanMinAngle) return false;
+  return after.wellShaped >= before.wellShaped + BETTER_SHARE || after.meanMinAngle >= before.meanMinAngle + BETTER_DEGREES;
+}
+
 async function slidePass(mesh: Remesher, clock: WorkClock, step: number): Promise<void> {
   for (let from = 0; from < mesh.nv; from += SLIDE_BLOCK) {
     mesh.slide(step, from, Math.min(mesh.nv, from + SLIDE_BLOCK));
@@ -109,12 +214,9 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
     const start = 0.08 + (0.86 * i) / iterations;
     const width = 0.86 / iterations;
     clock.stage(start, start + width * 0.3);
-    for (let s = 0; s < SWEEPS; s++) {
-      const split = await sweep(mesh, clock, (a, b) => mesh.isLong(a, b) && mesh.splitLong(a, b) > 0);
-      if (split === 0) break;
-    }
+    await splitStage(mesh, clock, wanted > 0 ? SPLIT_BUDGET * wanted : Infinity);
     clock.stage(start + width * 0.3, start + width * 0.55);
-    await sweep(mesh, clock, (a, b) => mesh.isShort(a, b) && (mesh.tryCollapse(a, b) || mesh.tryCollapse(b, a)));
+    await collapseStage(mesh, clock, wanted * COLLAPSE_FLOOR);
     clock.stage(start + width * 0.55, start + width * 0.75);
     await sweep(mesh, clock, (a, b) => mesh.tryFlip(a, b));
     clock.stage(start + width * 0.75, start + width);
@@ -132,14 +234,19 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   await slidePass(mesh, clock, 0);
   await clock.phase(1);
   clock.stage(0.98, 1);
-  const result = await clock.run(mesh.resultSteps(), 0.3);
-  const qualityAfter = await clock.run(qualitySteps(result), 0.6);
+  const made = await clock.run(mesh.resultSteps(), 0.3);
+  const measured = await clock.run(qualitySteps(made), 0.6);
+  // Aimed at the piece's own count, a result no better shaped than the piece is not taken.
+  const unchanged = density === 1 && !given && !shapedBetter(qualityBefore, measured);
+  const result = unchanged ? data : made;
+  const qualityAfter = unchanged ? qualityBefore : measured;
   clock.done();
   return {
     data: result,
     stats: {
       trianglesBefore: triangleCountOf(data),
       trianglesAfter: triangleCountOf(result),
+      unchanged,
       targetEdgeLength: mesh.L,
       qualityBefore,
       qualityAfter,

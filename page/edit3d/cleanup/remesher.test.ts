@@ -2,7 +2,7 @@ import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { CURVE, FIXED, FREE, Remesher } from './remesher';
 import { remeshInPlace } from './remesh';
-import { box, dataOfGeometry, plate, seamedCube } from '../../mesh/fixtures';
+import { box, dataOfGeometry, plate, seamedCube, sphere } from '../../mesh/fixtures';
 import type { MeshData } from '../../mesh/mesh-data';
 
 /** A cube of 8 shared corners and 12 triangles, without texture coordinates. */
@@ -114,6 +114,46 @@ describe('Remesher', () => {
   });
 });
 
+/** A flat fan in the XY plane: the centre joined to each side of a closed ring given counter-clockwise. */
+function flatFan(centre: [number, number], ring: Array<[number, number]>): MeshData {
+  const points = [centre, ...ring];
+  const index: number[] = [];
+  for (let i = 0; i < ring.length; i++) index.push(0, 1 + i, 1 + ((i + 1) % ring.length));
+  return {
+    positions: Float32Array.from(points.flatMap(([x, y]) => [x, y, 0])),
+    normals: new Float32Array(points.length * 3),
+    colors: new Float32Array(points.length * 4).fill(1),
+    index: Uint32Array.from(index),
+    surfaceTriangles: ring.length,
+  };
+}
+
+const round = (sides: number, radius: number): Array<[number, number]> =>
+  Array.from({ length: sides }, (_, i) => [radius * Math.cos((i / sides) * 2 * Math.PI), radius * Math.sin((i / sides) * 2 * Math.PI)]);
+
+describe('Remesher collapses', () => {
+  // The centre (vertex 0) goes into its neighbour at (0.3, 0); the ring's far corner lies at far.
+  it.each([
+    { case: 'an edge already long stays long', far: [-2.2, 0], length: 1, collapses: true },
+    { case: 'an edge not long is not made long', far: [-1.2, 0], length: 1, collapses: false },
+    { case: 'the same with a longer target', far: [-1.2, 0], length: 2, collapses: true },
+  ] as const)('at the far corner, $case', ({ far, length, collapses }) => {
+    const mesh = new Remesher(flatFan([0, 0], [[0.3, 0], [0.1, 0.8], [-0.3, 0.9], [far[0], far[1]], [-0.3, -0.9], [0.1, -0.8]]), 1e-6, 60);
+    mesh.setTarget(length);
+    expect(mesh.tryCollapse(0, 1)).toBe(collapses);
+  });
+
+  // Folding a round cap's centre into a rim corner fans it out from the rim: inscribed angles of 180° / sides.
+  it.each([
+    { sides: 6, collapses: true },
+    { sides: 16, collapses: false },
+  ])('of a cap of $sides sides into its rim: thinner than 15 degrees is refused', ({ sides, collapses }) => {
+    const mesh = new Remesher(flatFan([0, 0], round(sides, 0.2)), 1e-6, 60);
+    mesh.setTarget(1);
+    expect(mesh.tryCollapse(0, 1)).toBe(collapses);
+  });
+});
+
 describe('remeshInPlace', () => {
   it('keeps a cube’s corners where they were and its edge vertices on its edges', async () => {
     const { data, stats } = await remeshInPlace(weldedCube(2), { density: 20 });
@@ -161,8 +201,10 @@ describe('remeshInPlace', () => {
   });
 
   it('steers a smooth ball toward its own triangle count with the defaults', async () => {
-    const ball = smoothBall();
+    // A ball of bands, thin toward its poles: one already even would come back as it was.
+    const ball = sphere(32, 16);
     const { stats } = await remeshInPlace(ball);
+    expect(stats.unchanged).toBe(false);
     expect(stats.trianglesAfter / stats.trianglesBefore).toBeGreaterThan(0.6);
     expect(stats.trianglesAfter / stats.trianglesBefore).toBeLessThan(1.6);
     expect(stats.qualityAfter.wellShaped).toBeGreaterThan(0.8);

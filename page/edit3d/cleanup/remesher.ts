@@ -24,6 +24,8 @@ const TINY_UV_AREA = 1e-18;
 const DEGENERATE = 1e-12;
 const ANGLE_GAIN = 1.01;
 const GOAL_NORMAL_COS = 0.3;
+/** A collapse or a valence flip may make a triangle thinner than the thinnest it replaces only down to this smallest angle's sine. */
+const SHAPE_FLOOR_SINE = Math.sin((15 * Math.PI) / 180);
 
 export function grownF64(array: Float64Array, length: number): Float64Array {
   if (array.length >= length) return array;
@@ -502,6 +504,25 @@ export class Remesher {
     return best;
   }
 
+  /** Whether a point lies within `lineShift` × L of the input surface. */
+  private nearSurface(x: number, y: number, z: number): boolean {
+    if (!this.bvh) return true;
+    this.query.set(x, y, z);
+    const limit = this.lineShift * this.L;
+    return this.bvh.closestPointToPoint(this.query, this.hit, 0, limit) !== null && this.hit.distance <= limit;
+  }
+
+  /**
+   * Whether the triangle p, q, r, with p standing at vertex `at`'s place, keeps to the input
+   * surface: its centre and the middle of its side p–q lie within the line tolerance of it, as a
+   * feature line's own vertices must.
+   */
+  private keepsToSurface(q: number, r: number, at: number): boolean {
+    const [x, y, z] = [this.px[at], this.py[at], this.pz[at]];
+    if (!this.nearSurface((x + this.px[q]) / 2, (y + this.py[q]) / 2, (z + this.pz[q]) / 2)) return false;
+    return this.nearSurface((x + this.px[q] + this.px[r]) / 3, (y + this.py[q] + this.py[r]) / 3, (z + this.pz[q] + this.pz[r]) / 3);
+  }
+
   project(x: number, y: number, z: number, chart: number, reach: number): boolean {
     if (!this.bvh) return false;
     this.query.set(x, y, z);
@@ -740,19 +761,30 @@ export class Remesher {
     return this.length2(a, b) < this.lo2;
   }
 
-  splitLong(a: number, b: number): number {
-    const stack = [a, b];
-    let count = 0;
-    while (stack.length > 0) {
+  /**
+   * Angle flips of the edges that face a new vertex, spreading outward from it: a split then
+   * joins its vertex to the corners nearby instead of leaving slivers to the far ones.
+   */
+  flipAround(v: number, limit: number): number {
+    const stack: number[] = [];
+    for (const t of this.vtris[v]) {
+      const k = this.cornerOf(t, v);
+      stack.push(this.tv[t * 3 + ((k + 1) % 3)], this.tv[t * 3 + ((k + 2) % 3)]);
+    }
+    let flips = 0;
+    while (stack.length > 0 && flips < limit) {
       const y = stack.pop()!;
       const x = stack.pop()!;
-      if (!this.valive[x] || !this.valive[y] || !this.isLong(x, y)) continue;
-      const m = this.split(x, y);
-      if (m < 0) continue;
-      count++;
-      stack.push(x, m, m, y);
+      if (this.trianglesOn(x, y) !== 2) continue;
+      const [s, u] = this.edgeTris;
+      const facing = this.contains(s, v) ? s : this.contains(u, v) ? u : -1;
+      if (facing < 0) continue;
+      const z = this.thirdCorner(facing === s ? u : s, x, y);
+      if (!this.tryFlip(x, y, true)) continue;
+      flips++;
+      stack.push(x, z, z, y);
     }
-    return count;
+    return flips;
   }
 
   split(a: number, b: number): number {
@@ -844,7 +876,8 @@ export class Remesher {
         const x = this.tv[t * 3 + k];
         if (x === a || x === b) continue;
         const d2 = this.length2(x, b);
-        if (d2 > this.hi2) return false;
+        // Long is refused only where it was not long before: an edge already long is split later anyway.
+        if (d2 > this.hi2 && this.length2(x, a) <= this.hi2) return false;
         if (d2 < minimum && !thirds.includes(x)) return false;
       }
     }
@@ -870,6 +903,11 @@ export class Remesher {
         const before = this.uvArea(wa, wedgeIn(t, y), wedgeIn(t, z));
         if (Math.abs(before) > TINY_UV_AREA && this.uvArea(counterpart, wedgeIn(t, y), wedgeIn(t, z)) * before <= 0) return false;
       }
+    }
+    if (!this.keepsShape(a, b, others)) return false;
+    for (const t of others) {
+      const k = this.cornerOf(t, a);
+      if (!this.keepsToSurface(this.tv[t * 3 + ((k + 1) % 3)], this.tv[t * 3 + ((k + 2) % 3)], b)) return false;
     }
     for (let i = 0; i < on.length; i++) {
       const t = on[i];
@@ -898,15 +936,36 @@ export class Remesher {
   }
 
   smallestAngleSine(p: number, q: number, r: number): number {
-    const pq = this.length2(p, q);
-    const pr = this.length2(p, r);
+    return this.sineWith(p, q, r, p);
+  }
+
+  /** The smallest angle's sine of the triangle p, q, r with p standing at vertex `at`'s place. */
+  private sineWith(p: number, q: number, r: number, at: number): number {
+    const [px, py, pz] = [this.px[at], this.py[at], this.pz[at]];
+    const [ex, ey, ez] = [this.px[q] - px, this.py[q] - py, this.pz[q] - pz];
+    const [fx, fy, fz] = [this.px[r] - px, this.py[r] - py, this.pz[r] - pz];
+    const pq = ex * ex + ey * ey + ez * ez;
+    const pr = fx * fx + fy * fy + fz * fz;
     const qr = this.length2(q, r);
     const least = Math.min(pq, pr, qr);
-    const others = least === pq ? [pr, qr] : least === pr ? [pq, qr] : [pq, pr];
-    const product = Math.sqrt(others[0]) * Math.sqrt(others[1]);
+    const product = least === pq ? Math.sqrt(pr * qr) : least === pr ? Math.sqrt(pq * qr) : Math.sqrt(pq * pr);
     if (product === 0) return 0;
-    this.crossOf(p, q, r);
-    return Math.hypot(this.fnx, this.fny, this.fnz) / product;
+    return Math.hypot(ey * fz - ez * fy, ez * fx - ex * fz, ex * fy - ey * fx) / product;
+  }
+
+  /**
+   * Whether moving a onto b leaves no triangle of a's fan with a smaller smallest angle than the
+   * thinnest one there now, unless it stays above the shape floor.
+   */
+  private keepsShape(a: number, b: number, others: number[]): boolean {
+    let before = 1;
+    for (const t of this.vtris[a]) before = Math.min(before, this.smallestAngleSine(this.tv[t * 3], this.tv[t * 3 + 1], this.tv[t * 3 + 2]));
+    const least = Math.min(before, SHAPE_FLOOR_SINE) * (1 - 1e-9);
+    for (const t of others) {
+      const k = this.cornerOf(t, a);
+      if (this.sineWith(a, this.tv[t * 3 + ((k + 1) % 3)], this.tv[t * 3 + ((k + 2) % 3)], b) < least) return false;
+    }
+    return true;
   }
 
   facesWith(p: number, q: number, r: number, sx: number, sy: number, sz: number, tiny: number): boolean {
@@ -935,6 +994,11 @@ export class Remesher {
       const [ea, eb, ec, ed] = [excess(a), excess(b), excess(c), excess(d)];
       if (!(Math.abs(ea - 1) + Math.abs(eb - 1) + Math.abs(ec + 1) + Math.abs(ed + 1) < Math.abs(ea) + Math.abs(eb) + Math.abs(ec) + Math.abs(ed))) return false;
     }
+    if (!byAngle) {
+      const before = Math.min(this.smallestAngleSine(a, b, c), this.smallestAngleSine(b, a, d));
+      const after = Math.min(this.smallestAngleSine(a, d, c), this.smallestAngleSine(d, b, c));
+      if (after < Math.min(before, SHAPE_FLOOR_SINE) * (1 - 1e-9)) return false;
+    }
     this.normalOf(t1);
     const n1 = [this.fnx, this.fny, this.fnz];
     this.normalOf(t2);
@@ -943,6 +1007,7 @@ export class Remesher {
     const [sx, sy, sz] = [n1[0] + n2[0], n1[1] + n2[1], n1[2] + n2[2]];
     const tiny = DEGENERATE * this.L * this.L;
     if (!this.facesWith(a, d, c, sx, sy, sz, tiny) || !this.facesWith(d, b, c, sx, sy, sz, tiny)) return false;
+    if (!this.keepsToSurface(c, a, d) || !this.keepsToSurface(c, b, d)) return false;
     const wedgeIn = (t: number, v: number) => this.tw[t * 3 + this.cornerOf(t, v)];
     const [wa, wb, wc] = [wedgeIn(t1, a), wedgeIn(t1, b), wedgeIn(t1, c)];
     const wd = wedgeIn(t2, d);
