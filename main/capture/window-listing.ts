@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from '../common/logger';
 import { errorMessage } from '../../shared/errors';
-import { hwndText } from '../../shared/capture/window-handle';
+import { hwndText, listsWindows } from '../../shared/capture/window-handle';
 import { runBounded, type BoundedRunResult } from './bounded-run';
 import { isStudioInnerWindow } from './place-windows';
 import type { TopLevelWindow, WindowReader } from './window-reader';
@@ -203,9 +203,8 @@ export function createWindowListing({ platform, reader, log, run = defaultRun }:
     /** The channel's answer: never an error. */
     async enumerateWindows(): Promise<WindowInfo[]> {
       try {
-        if (platform === 'win32') return await enumerateWindowsOnWindows();
-        if (platform === 'darwin') return await enumerateWindowsOnMac();
-        return [];
+        if (!listsWindows(platform)) return [];
+        return platform === 'win32' ? await enumerateWindowsOnWindows() : await enumerateWindowsOnMac();
       } catch (error) {
         log.debugError(AREA, 'Window enumeration failed:', errorMessage(error));
         return [];

@@ -82,7 +82,7 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
         fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
       }
-      const watch = await watchWindows(rig.desktop, { properties: ['_NET_WM_PID', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', 'WM_CLASS'] });
+      const watch = await watchWindows(rig.desktop, { properties: ['_NET_WM_PID', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME'] });
       // The browser the README's start finds on PATH.
       const app = await startApp({ ...rig.desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry: rig.entry });
       let browsers: number[] = [];
@@ -103,6 +103,8 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         expect(minimums.filter((minimum) => !minimum || minimum.width < 1024 || minimum.height < 768)).toEqual([]);
         const classes = readingsFromMap(records, window, 'WM_CLASS');
         expect(new Set(classes)).toEqual(new Set(['brickloft\0Brickloft\0']));
+        // The window manager names the window after the app from its map on, never after the ground page's address.
+        expect({ name: new Set(readingsFromMap(records, window, '_NET_WM_NAME')), legacy: new Set(readingsFromMap(records, window, 'WM_NAME')) }).toEqual({ name: new Set(['Brickloft']), legacy: new Set(['Brickloft']) });
 
         // The desktop entry the app registers names the same class.
         const desktopEntry = path.join(home, '.local', 'share', 'applications', 'brickloft.desktop');

@@ -206,7 +206,7 @@ export const ProviderSelector = memo(function ProviderSelector({
         aria-expanded={providerMenu.open}
         onClick={providerMenu.toggle}
       >
-        {label}
+        <span className="bl-provider-name">{label}</span>
         <ChevronDown size={12} aria-hidden="true" style={providerMenu.open ? { transform: 'rotate(180deg)' } : undefined} />
       </button>
       {hasKey && currentProvider !== HOSTED_PROVIDER_ID && (

@@ -76,9 +76,10 @@ async function loadHighlighter(): Promise<{ default: ComponentType<CodeViewProps
 
 const LazyHighlighter = lazy(loadHighlighter);
 
-export function PlainCode({ children, className }: { children: string; className?: string }) {
+/** The code as plain text until the highlighter has loaded; long lines wrap as they will once it is coloured. */
+export function PlainCode({ children, className, wrapLongLines }: { children: string; className?: string; wrapLongLines?: boolean }) {
   return (
-    <pre className={className ?? 'bl-code-plain'}>
+    <pre className={className ?? 'bl-code-plain'} style={wrapLongLines ? { whiteSpace: 'pre-wrap' } : undefined}>
       <code>{children}</code>
     </pre>
   );
@@ -88,7 +89,13 @@ export function PlainCode({ children, className }: { children: string; className
 export const SyntaxHighlighter = memo(function SyntaxHighlighter(props: HighlighterProps & { fallbackClassName?: string }) {
   const { children, fallbackClassName, ...view } = props;
   return (
-    <Suspense fallback={<PlainCode className={fallbackClassName}>{children}</PlainCode>}>
+    <Suspense
+      fallback={
+        <PlainCode className={fallbackClassName} wrapLongLines={view.wrapLongLines}>
+          {children}
+        </PlainCode>
+      }
+    >
       <LazyHighlighter {...view} code={children} />
     </Suspense>
   );

@@ -117,7 +117,7 @@ describe('the Coder tab and the Game tab toolbar', () => {
     const [first] = place.editModel.service('ServerScriptService')!.children.filter((c) => c.name === 'Main');
     first.parent?.remove(first);
     await page.keyboard.press('Control+s');
-    await viewer().getByText('This script is no longer at this path in Studio.').waitFor();
+    await viewer().getByText('This script is no longer in the place: Studio has nothing at its path.').waitFor();
     expect(mains()).toEqual(['print("second")', 'print("third")']);
 
     await scriptRow(second).click();

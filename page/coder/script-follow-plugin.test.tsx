@@ -22,6 +22,7 @@ import { TOOL_REGISTRY, executeToolbarTool } from '../game/tab/toolbar-tools';
 
 const FIRST = 'game.ServerScriptService.Main';
 const SECOND = 'game.ServerScriptService.Main#1';
+const THIRD = 'game.ServerScriptService.Main#2';
 const DRAFT = 'print("my draft")';
 const LONG = { timeout: 15_000 };
 
@@ -51,8 +52,8 @@ const mains = () => place.edit.dump('ServerScriptService', 1)?.children?.filter(
 const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
 const rowOf = async (id: string) => (await screen.findAllByRole('treeitem', {}, LONG)).find((item) => item.getAttribute('title') === id)!;
 
-/** Shows the browser and the viewer, opens Main#1 and types a draft into it. */
-async function openSecondWithDraft(): Promise<void> {
+/** Shows the browser and the viewer, opens the Main at `id` and types a draft into it. */
+async function openWithDraft(id = SECOND, source = 'print("second")'): Promise<void> {
   render(
     <>
       <ScriptBrowser />
@@ -61,11 +62,12 @@ async function openSecondWithDraft(): Promise<void> {
     </>,
   );
   await waitFor(() => expect(screen.getAllByRole('treeitem').filter((row) => row.getAttribute('aria-label') === 'Main')).toHaveLength(4), LONG);
-  fireEvent.click(await rowOf(SECOND));
-  await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptBaseline: 'print("second")', scriptLoading: false }), LONG);
+  fireEvent.click(await rowOf(id));
+  await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: id, currentScriptBaseline: source, scriptLoading: false }), LONG);
   fireEvent.click(await screen.findByRole('button', { name: /Edit/ }));
   act(() => useCoderStore.getState().setDraft(DRAFT));
 }
+const openSecondWithDraft = () => openWithDraft();
 
 /** Studio's own delete of the first Main: the page is not told. */
 const deleteFirstInStudio = () => place.edit.eval('game:GetService("ServerScriptService").Main:Destroy()');
@@ -74,7 +76,7 @@ const deleteFirstInStudio = () => place.edit.eval('game:GetService("ServerScript
 async function expectToldGone(): Promise<void> {
   await waitFor(() => expect(toasts()).toContain(goneMessage('Main')), LONG);
   expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
-  expect(screen.getByRole('status').textContent).toContain('This script is no longer at this path in Studio.');
+  expect(screen.getByRole('status').textContent).toContain('This script is no longer in the place: Studio has nothing at its path.');
 }
 
 describe('through the shipped plugin', () => {
@@ -122,6 +124,25 @@ end`);
     // No question: Studio's text at the followed id is the one the draft was made from.
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(mains()).toEqual([DRAFT, 'print("third")']);
+  });
+
+  it('says the open script is no longer in the place when Studio itself deleted it, keeps the draft, and Discard closes it', async () => {
+    await openWithDraft(THIRD, 'print("third")');
+    place.edit.eval(`for _, child in ipairs(game:GetService("ServerScriptService"):GetChildren()) do
+	if child.Name == "Main" and child.Source == 'print("third")' then child:Destroy() end
+end`);
+    expect(mains()).toEqual([SAMPLE_FIRST, 'print("second")']);
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    await waitFor(() => expect(toasts()).toContain(goneMessage('Main')), LONG);
+    expect(toasts().filter((toast) => toast.includes('Instance not found'))).toEqual([]);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: THIRD, currentScriptSource: DRAFT, currentScriptGone: true });
+    expect(screen.getByRole('status').textContent).toContain('This script is no longer in the place: Studio has nothing at its path.');
+
+    fireEvent.click(screen.getByRole('button', { name: /Discard/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }, LONG));
+    await screen.findByText('No script selected', {}, LONG);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: null, currentScriptGone: false });
+    expect(mains()).toEqual([SAMPLE_FIRST, 'print("second")']);
   });
 
   it('opens the namesake whose row a gone script\'s old id now names, after asking about the draft', async () => {

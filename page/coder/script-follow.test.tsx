@@ -118,7 +118,7 @@ describe('the open script follows its instance', () => {
     await act(() => deleteInstanceAndRefresh(SECOND));
     // The third Main has the id now; the editor keeps the draft and refuses to save it there.
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
-    await screen.findByText(/no longer at this path in Studio/);
+    await screen.findByText(/no longer in the place: Studio has nothing at its path/);
     const writes = rig.calls.filter((c) => c.method === 'writeScript').length;
     fireEvent.click(screen.getByRole('button', { name: /Save/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Reload from Studio' }));

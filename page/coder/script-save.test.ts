@@ -56,6 +56,33 @@ afterEach(async () => {
 });
 
 describe('saving a script', () => {
+  const removeMain = () => {
+    const main = rig.place.editModel.find(PATH);
+    main?.parent?.remove(main);
+  };
+  it.each<[string, (ask: SaveDeps) => void]>([
+    ['before the save', () => removeMain()],
+    [
+      'while the question about its change was open',
+      (ask) => {
+        setStudioText('studio\nedit');
+        const asked = ask.confirm;
+        ask.confirm = async (request) => {
+          removeMain();
+          return asked(request);
+        };
+        answers = [true];
+      },
+    ],
+  ])('says the script is no longer in the place when Studio itself deleted it %s, and keeps the draft', async (_when, deleteIt) => {
+    const ask = deps();
+    deleteIt(ask);
+    expect(await saveScript(ask, { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE })).toBe('failed');
+    expect(toasts).toEqual([[goneMessage('Main'), 'error']]);
+    expect(rig.place.editModel.find(PATH)).toBeUndefined();
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: PATH, currentScriptSource: DRAFT, currentScriptGone: true });
+  });
+
   it('writes an unchanged script without asking and commits the baseline', async () => {
     expect(await saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE })).toBe('saved');
     expect(studioText()).toBe(DRAFT);

@@ -11,6 +11,7 @@ import { errorMessage } from '../../shared/errors';
 import { pathName, type InstancePath } from '../../shared/studio/instance-path';
 import type { ScriptWriteRequest, StudioScriptSource } from '../../shared/studio/backend-types';
 import { StudioBackendError } from '../game/studio-client';
+import { instanceGone } from '../game/tree-loading';
 import type { ConfirmRequest } from '../ui/confirm';
 import { useCoderStore } from '../chat/script-review/coder-store';
 import { followInstance, goneMessage } from '../chat/script-review/instance-follow';
@@ -69,7 +70,8 @@ const isConflict = (error: unknown) => error instanceof StudioBackendError && er
 /**
  * Writes `taken.draft` over the script, asking first whenever Studio's text is not the one
  * the draft was made from. Commits the baseline only while the same script is still open.
- * A script removed meanwhile, or another class at its id, is never written.
+ * A script removed meanwhile, or another class at its id, is never written; a save that
+ * fails because Studio no longer holds the script says so, and the draft stays to copy.
  */
 export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<SaveOutcome> {
   const { draft, baseline } = taken;
@@ -120,6 +122,8 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
     deps.toast(`Saved ${pathName(written)}`, 'success');
     return 'saved';
   } catch (error) {
+    // Studio refuses a script it no longer holds in its own words ("Instance not found: …"): say what happened instead.
+    if (target.id !== null && (await instanceGone(target.id))) return gone();
     deps.toast(errorMessage(error, 'Failed to save script'), 'error');
     return 'failed';
   } finally {

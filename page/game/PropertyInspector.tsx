@@ -133,6 +133,9 @@ export const PropertyEditorRow = memo(function PropertyEditorRow(props: RowProps
   );
 });
 
+/** One empty palette, so the rows' drawings see the same list until Studio answers. */
+const NO_COLOURS: readonly BrickColorOption[] = [];
+
 export function PropertyInspector({ className, reloadKey = 0 }: { className?: string; reloadKey?: number }) {
   const { selectedNodeId, status } = useAppStore(
     useShallow((s) => ({ selectedNodeId: s.selectedNodeId, status: s.pluginConnection.status })),
@@ -142,7 +145,9 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [enumOptions, setEnumOptions] = useState<Record<string, string[]>>({});
-  const [brickColors, setBrickColors] = useState<BrickColorOption[]>([]);
+  // Null until Studio has answered: each load of the rows asks again until it does.
+  const [brickColors, setBrickColors] = useState<BrickColorOption[] | null>(null);
+  const knownEnums = useRef<Record<string, string[]>>({});
   const loadSeq = useRef(0);
   const live = useRef(true);
   const rowsRef = useRef<PropertyRow[]>([]);
@@ -192,27 +197,27 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
     void fetchProperties(false);
   }, [reloadKey, fetchProperties]);
 
-  const lastEnumKey = useRef('');
+  // Each load of the rows asks for the item lists Studio has not answered yet.
   useEffect(() => {
-    const types = [...new Set(properties.map((row) => row.enumType).filter((t): t is string => typeof t === 'string'))].sort();
-    const key = types.join(',');
-    if (key === '' || key === lastEnumKey.current) return;
-    lastEnumKey.current = key;
-    getEnumItemsBatch(types)
+    const types = [...new Set(properties.map((row) => row.enumType).filter((t): t is string => typeof t === 'string'))];
+    const unknown = types.filter((type) => !(type in knownEnums.current));
+    if (unknown.length === 0) return;
+    getEnumItemsBatch(unknown)
       .then((items) => {
-        if (!live.current || lastEnumKey.current !== key) return;
-        setEnumOptions((known) => ({ ...known, ...items }));
+        if (!live.current || Object.keys(items).length === 0) return;
+        knownEnums.current = { ...knownEnums.current, ...items };
+        setEnumOptions(knownEnums.current);
       })
       .catch(() => undefined);
   }, [properties]);
 
-  const hasBrickRow = properties.some((row) => row.type === 'BrickColor');
+  const paletteKnown = brickColors !== null;
   useEffect(() => {
-    if (!hasBrickRow || brickColors.length > 0) return;
+    if (paletteKnown || !properties.some((row) => row.type === 'BrickColor')) return;
     void getBrickColorPalette().then((palette) => {
-      if (live.current) setBrickColors(palette);
+      if (palette && live.current) setBrickColors(palette);
     });
-  }, [hasBrickRow, brickColors.length]);
+  }, [properties, paletteKnown]);
 
   const commitProperty = useCallback(
     async (name: string, value: EditorValue) => {
@@ -264,7 +269,7 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
             key={row.name}
             row={row}
             enumOptions={enumOptions}
-            brickColors={brickColors}
+            brickColors={brickColors ?? NO_COLOURS}
             onCommit={commitProperty}
             disabled={!connected}
           />

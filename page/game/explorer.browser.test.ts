@@ -3,12 +3,13 @@
  * would: the title bar's Studio control before and after the simulated Studio plugin
  * polls the app's real plugin bridge, the tree loading, a node opened, an instance
  * selected, its properties shown and one of them changed in the simulated place; the enum
- * and BrickColor option panels pressed inside and outside with the real pointer.
+ * and BrickColor option panels pressed inside and outside with the real pointer, and opened
+ * above their field where the inspector lies too low in the window for them below.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
-import { loadAppPage } from '../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../test-support/app/app-window';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { pointOf, pressKeys, typeText } from '../../test-support/app/desktop-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -201,6 +202,33 @@ describe('the Game tab with a simulated Studio', () => {
     await panel.waitFor({ state: 'detached', timeout: 15_000 });
     await open();
     expect(await filterBox.inputValue()).toBe('');
+    await pressKeys(desktop, 'Escape');
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  // The heights the panels count as when they choose a side, whatever their content's own.
+  it.each([
+    { editor: 'Material', filter: 'Filter options', counts: 280 },
+    { editor: 'BrickColor', filter: 'Filter brick colours', counts: 300 },
+  ])('opens the $editor panel above its field when there is no room below it, wholly inside the window', async ({ editor, filter, counts }) => {
+    await openStudio();
+    await sizeWindow(page, { width: 1400, height: 900 });
+    await select(ground());
+    const { desktop, window } = running;
+    const trigger = `.bl-prop-row[data-property="${editor}"] .bl-prop-trigger`;
+    const { x, y } = await pointOf(desktop, { evaluate: (expression) => page.evaluate(expression), window }, trigger);
+    await desktop.tool('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+    const panel = page.locator('.bl-prop-panel');
+    await panel.getByLabel(filter).waitFor({ timeout: 15_000 });
+    const laid = await page.evaluate((selector) => {
+      const field = document.querySelector(selector)!.getBoundingClientRect();
+      const box = document.querySelector('.bl-prop-panel')!.getBoundingClientRect();
+      return { window: innerHeight, field: { top: field.top, bottom: field.bottom }, panel: { top: box.top, bottom: box.bottom, height: box.height } };
+    }, trigger);
+    // The inspector lies low in the window: the panel has no room under its field, and room over it.
+    expect(laid.field.bottom + counts + 8, JSON.stringify(laid)).toBeGreaterThan(laid.window);
+    expect(laid.field.top, JSON.stringify(laid)).toBeGreaterThan(counts);
+    expect({ gapAbove: Math.round(laid.field.top - laid.panel.bottom), inside: laid.panel.top >= 0 && laid.panel.bottom <= laid.window }, JSON.stringify(laid)).toEqual({ gapAbove: 4, inside: true });
     await pressKeys(desktop, 'Escape');
     await panel.waitFor({ state: 'detached', timeout: 15_000 });
   });

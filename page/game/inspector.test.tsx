@@ -8,7 +8,7 @@ import { SimInstance } from '../../test-support/plugin-simulator/data-model';
 import { lookupOverrides } from '../../test-support/plugin-simulator/lookup-programs';
 import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
 import { buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
-import { useAppStore } from '../shell/store/app-store';
+import { clearSlicesForAccountSwitch, useAppStore } from '../shell/store/app-store';
 import { PropertyInspector } from './PropertyInspector';
 import { REVERSE_POLL_MS, settleTurnEnd, useSelectionSync, type SyncClock, type SyncMemory } from './selection-sync';
 import { studio } from './studio-client';
@@ -162,6 +162,19 @@ describe('the selection sync', () => {
     rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
     await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
     expect(useAppStore.getState().hierarchy.find((n) => n.id === 'game.Workspace')?.children?.find((n) => n.id === 'game.Workspace.House')?.expanded).toBe(true);
+  }, 30_000);
+
+  it("keeps Studio's standing selection out of a tree that a change of account cleared, and brings in Studio's next choice", async () => {
+    render(<Sync />);
+    rig.place.editModel.selection = [baseplate()];
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe(BASEPLATE), LONG);
+    act(() => void clearSlicesForAccountSwitch(() => undefined));
+    expect(useAppStore.getState().selectedNodeId).toBeNull();
+    // Three beats of the poll: Studio still has the last account's choice.
+    await new Promise((resolve) => setTimeout(resolve, REVERSE_POLL_MS * 3));
+    expect(useAppStore.getState().selectedNodeId).toBeNull();
+    rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
   }, 30_000);
 
   it('does not send back to Studio the selection it brought from Studio', async () => {

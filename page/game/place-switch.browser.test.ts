@@ -143,7 +143,7 @@ describe('the Game tab when Studio calls go to another place', () => {
     await viewer.getByLabel('Unsaved changes').waitFor();
     delta = await studio.openPlace({ placeName: 'Delta', placeId: 999, ...withTower('DeltaTower') });
     await viewer.getByText(MARK_WORDS).waitFor({ timeout: 30_000 });
-    expect(await viewer.getByText('no longer at this path').count()).toBe(0);
+    expect(await viewer.getByText('no longer in the place').count()).toBe(0);
     expect(await viewer.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
     // The save key writes nothing either, into neither place.
     await page.locator('.cm-content').click();

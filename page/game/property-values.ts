@@ -317,7 +317,8 @@ export const PALETTE_LUAU = [
 ].join('\n');
 
 
-export async function fetchEnumItems(names: readonly string[]): Promise<Record<string, string[]>> {
+/** Studio's item lists by enum name, or null when the lookup got no answer (the call failed, the output was unreadable). */
+export async function fetchEnumItems(names: readonly string[]): Promise<Record<string, string[]> | null> {
   const safe = names.filter((name) => ENUM_TYPE_NAME.test(name));
   if (safe.length === 0) return {};
   let output: unknown;
@@ -325,10 +326,10 @@ export async function fetchEnumItems(names: readonly string[]): Promise<Record<s
     output = (await studio.runLuau({ code: enumItemsLuau(safe) })).output;
   } catch (error) {
     debugWarn('[RobloxEnums]', `enum lookup failed: ${errorMessage(error)}`);
-    return {};
+    return null;
   }
   const table = fields(returnedTable(output));
-  if (!table || Array.isArray(table)) return {};
+  if (!table || Array.isArray(table)) return null;
   const items: Record<string, string[]> = {};
   for (const [name, list] of Object.entries(table)) {
     if (Array.isArray(list)) items[name] = list.filter((item): item is string => typeof item === 'string' && item !== '');
@@ -336,34 +337,55 @@ export async function fetchEnumItems(names: readonly string[]): Promise<Record<s
   return items;
 }
 
-const enumCache = new Map<string, Promise<string[]>>();
-let brickColorCache: Promise<BrickColorOption[]> | undefined;
+/**
+ * Studio's answers, kept for the page's life; a lookup that got none is forgotten once it
+ * ends, so the next one asks Studio again (null: no answer).
+ */
+const enumCache = new Map<string, Promise<string[] | null>>();
+let brickColorCache: Promise<BrickColorOption[] | null> | undefined;
 
+/** The item lists of the enum types Studio answered for; a type without an answer is left out. */
 export async function getEnumItemsBatch(names: readonly string[]): Promise<Record<string, string[]>> {
   const wanted = [...new Set(names)].filter((name) => ENUM_TYPE_NAME.test(name));
   const missing = wanted.filter((name) => !enumCache.has(name));
   if (missing.length > 0) {
     const lookup = fetchEnumItems(missing);
-    for (const name of missing) enumCache.set(name, lookup.then((items) => items[name] ?? []));
+    for (const name of missing) {
+      const entry = lookup.then((items) => (items === null ? null : (items[name] ?? [])));
+      enumCache.set(name, entry);
+      void entry.then((items) => {
+        if (items === null && enumCache.get(name) === entry) enumCache.delete(name);
+      });
+    }
   }
   const answer: Record<string, string[]> = {};
-  for (const name of wanted) answer[name] = await (enumCache.get(name) as Promise<string[]>);
+  for (const name of wanted) {
+    const items = await enumCache.get(name);
+    if (items) answer[name] = items;
+  }
   return answer;
 }
 
-export async function fetchBrickColorPalette(): Promise<BrickColorOption[]> {
+/** Studio's palette, or null when the lookup got no answer. */
+export async function fetchBrickColorPalette(): Promise<BrickColorOption[] | null> {
   let output: unknown;
   try {
     output = (await studio.runLuau({ code: PALETTE_LUAU })).output;
   } catch (error) {
     debugWarn('[RobloxEnums]', `palette lookup failed: ${errorMessage(error)}`);
-    return [];
+    return null;
   }
   const list = returnedTable(output);
-  return Array.isArray(list) ? dedupeByName(list) : [];
+  return Array.isArray(list) ? dedupeByName(list) : null;
 }
 
-export function getBrickColorPalette(): Promise<BrickColorOption[]> {
-  brickColorCache ??= fetchBrickColorPalette();
+export function getBrickColorPalette(): Promise<BrickColorOption[] | null> {
+  if (!brickColorCache) {
+    const lookup = fetchBrickColorPalette();
+    brickColorCache = lookup;
+    void lookup.then((palette) => {
+      if (palette === null && brickColorCache === lookup) brickColorCache = undefined;
+    });
+  }
   return brickColorCache;
 }

@@ -2,7 +2,8 @@
  * While the Game tab is shown and Studio is connected, the explorer's selection and
  * Studio's follow each other: a tree selection is sent 150 ms after it settles, and a poll
  * every 1.2 s brings Studio's selection into the tree. During a reply of the Game tab's
- * agent nothing is synchronised, and at its end one side is chosen.
+ * agent nothing is synchronised, and at its end one side is chosen. After a change of account
+ * cleared the tree, Studio's standing selection stays out of it until a new choice.
  */
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
@@ -27,6 +28,12 @@ export interface SyncMemory {
   suppression: Suppression | null;
   lastFromStudio: string | null;
   reply: { start: string | null } | null;
+  /**
+   * Since a change of account cleared the tree: Studio's selection as the next poll reads it
+   * (`read` false until then). It was the last account's choice, so it is not brought back;
+   * a later choice in Studio or in the tree is.
+   */
+  sinceClear?: { read: boolean; id?: string } | null;
 }
 
 export interface SyncClock {
@@ -86,7 +93,15 @@ export async function pollStudioSelection(
     if (!(await isPluginBackend()) || !live()) return;
     const id = (await studio.getSelection())[0];
     // Another place's selection names none of the tree shown now.
-    if (id === undefined || !live() || !samePlace()) return;
+    if (!live() || !samePlace()) return;
+    const sinceClear = memory.sinceClear;
+    if (sinceClear && !sinceClear.read) {
+      memory.sinceClear = { read: true, id };
+      return;
+    }
+    if (sinceClear && id === sinceClear.id) return;
+    memory.sinceClear = null;
+    if (id === undefined) return;
     if (memory.suppression) {
       if (id === memory.suppression.id) memory.suppression = null;
       else if (clock.now() - memory.suppression.since < FORWARD_SUPPRESS_MAX_MS) return;
@@ -116,6 +131,13 @@ export function useSelectionSync(active: boolean, clock: SyncClock = REAL_CLOCK)
   );
   const connected = status === 'connected';
   const memory = useRef<SyncMemory>({ suppression: null, lastFromStudio: null, reply: null });
+  const treeClears = useAppStore((s) => s.treeClears);
+  const seenClears = useRef(treeClears);
+  useEffect(() => {
+    if (treeClears === seenClears.current) return;
+    seenClears.current = treeClears;
+    memory.current.sinceClear = { read: false };
+  }, [treeClears]);
   const liveness = useRef({ mounted: true, active, connected });
   liveness.current.active = active;
   liveness.current.connected = connected;
@@ -138,6 +160,7 @@ export function useSelectionSync(active: boolean, clock: SyncClock = REAL_CLOCK)
     const reply = m.reply;
     m.reply = null;
     if (!active || !connected || selected === null) return;
+    m.sinceClear = null;
     if (reply) return settleTurnEnd(selected, reply.start, m, clock);
     if (selected === m.lastFromStudio) return;
     m.lastFromStudio = null;

@@ -15,6 +15,8 @@ import type { StoreSlice } from '../shell/store/slice';
 export interface TreeState {
   hierarchy: TreeNode[];
   selectedNodeId: string | null;
+  /** Raised each time a change of account clears the tree on screen, so a shown Game tab loads it again. */
+  treeClears: number;
 }
 
 export interface TreeActions {
@@ -27,7 +29,7 @@ export interface TreeActions {
 }
 
 export const treeSlice: StoreSlice<TreeState, TreeActions> = {
-  initial: () => ({ hierarchy: [], selectedNodeId: null }),
+  initial: () => ({ hierarchy: [], selectedNodeId: null, treeClears: 0 }),
   actions: (set, get) => {
     const rememberExpansion = (): void => {
       saveExpandedNodes(mergeExpandedIds(loadExpandedNodes(), get().hierarchy));
@@ -58,5 +60,5 @@ export const treeSlice: StoreSlice<TreeState, TreeActions> = {
         }),
     };
   },
-  accountSwitch: { clears: 'the instance tree on screen', fields: () => ({ hierarchy: [], selectedNodeId: null }) },
+  accountSwitch: { clears: 'the instance tree on screen', fields: (state) => ({ hierarchy: [], selectedNodeId: null, treeClears: state.treeClears + 1 }) },
 };

@@ -4,12 +4,13 @@
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { Brain, Clock, Database, Pencil, Play, RefreshCw, Search, Trash2, Info } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { isValidProjectName } from '../../shared/memory/project-names';
 import { bridge } from '../api';
 import { errorMessage } from '../../shared/errors';
 import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
+import { useFocusBack } from '../ui/focus-back';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { INTERVAL_LABELS, isAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
 import { countLowConfidence, countSummarized, countUnsummarized, formatDuration, formatRelativeTime } from './map-rules';
@@ -309,10 +310,7 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
  */
 function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape: () => void }) {
   // The kit gives the focus back only to a trigger of its own; these open from the panel's buttons.
-  const opener = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  }, []);
+  const focusBack = useFocusBack();
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onEscape()}>
       <Dialog.Portal>
@@ -326,10 +324,8 @@ function Modal({ title, children, onEscape }: { title: string; children: React.R
             className="bl-mem-modal"
             aria-label={title}
             aria-describedby={undefined}
-            onCloseAutoFocus={(event) => {
-              event.preventDefault();
-              if (opener.current?.isConnected) opener.current.focus();
-            }}
+            onOpenAutoFocus={focusBack.onOpenAutoFocus}
+            onCloseAutoFocus={focusBack.onCloseAutoFocus}
             onPointerDownOutside={(event) => event.preventDefault()}
             onInteractOutside={(event) => event.preventDefault()}
           >

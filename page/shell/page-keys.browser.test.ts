@@ -417,7 +417,12 @@ const PAGE_KEYS: PageKey[] = [
     done: selectedSection('about'),
   },
   { name: "the settings' section list goes to the first at Home", keys: ['Home'], before: asLeft, done: selectedSection('general') },
-  { name: 'the settings close at Escape', keys: ['Escape'], before: asLeft, done: `!(${SETTINGS_OPEN})` },
+  {
+    name: 'the settings close at Escape, the focus back on the settings button that opened them',
+    keys: ['Escape'],
+    before: asLeft,
+    done: `!(${SETTINGS_OPEN}) && ${focused('button[aria-label="Open settings"]')}`,
+  },
 
   // The chat's message box and provider menu.
   {

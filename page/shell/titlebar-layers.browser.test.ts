@@ -5,7 +5,9 @@
  * select's list), the window buttons and the theme switch act at their first click and the
  * layer stays open, and a drag of the title bar's empty part or of the tab bar's drag strip
  * moves the window and a double-click there maximises and restores it, the layer still open
- * with what it held; "Report a bug" opens its dialog at once; Close asks the page first.
+ * with what it held; after a select's list that was open during a drag is closed by its keys,
+ * the window buttons and the theme switch still act at their first click; "Report a bug" opens
+ * its dialog at once; Close asks the page first.
  * The window is read as the window manager has it.
  */
 import * as fs from 'node:fs';
@@ -89,6 +91,37 @@ const BARS = [
   { name: "the tab bar's drag strip", point: () => pointOf(desktop, running, '.bl-drag-strip') },
 ];
 
+type Place = { x: number; y: number };
+const draggedBy = (start: Place, at: Place) => near(at.x - start.x, 150) && near(at.y - start.y, 78);
+
+/** Drags the window by `bar` with the real pointer's button held; answers where the window manager has it once it moved (or gave up). */
+async function dragWindow(bar: (typeof BARS)[number]): Promise<Place> {
+  // The first step of the pointer is spent on the drag threshold.
+  const start = await desktop.geometry(window());
+  const from = await bar.point();
+  await desktop.tool('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1']);
+  for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
+  await desktop.tool('xdotool', ['mouseup', '1']);
+  await until(async () => draggedBy(start, await desktop.geometry(window())), `the window moved by the drag of ${bar.name}`, 20_000).catch(() => undefined);
+  return desktop.geometry(window());
+}
+
+/**
+ * Puts the window back where it stood, for the next case. The app hears of a move by the window
+ * manager a moment later, on a loaded machine later still, and a drag moves the window from where the app has it.
+ */
+async function putBack(start: Place): Promise<void> {
+  await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
+  await until(async () => (await desktop.geometry(window())).x === start.x, 'the window back in its place');
+  let heard: Place | undefined;
+  await until(async () => {
+    heard = (await page('window.api.getMainWindowBounds()')) as Place;
+    return heard.x === start.x && heard.y === start.y;
+  }, 'the app to hear the window back in its place').catch((error: Error) => {
+    throw new Error(`${error.message} at ${JSON.stringify(start)}: it has ${JSON.stringify(heard)}`);
+  });
+}
+
 const SORT_MENU = `document.querySelector('[role="menu"]') !== null`;
 const SEVERITY_LIST = `document.querySelector('#bug-severity')?.matches(':open') === true`;
 const SIGN_IN_DIALOG = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Sign in to access AI features'))`;
@@ -96,6 +129,12 @@ const SIGN_IN_DIALOG = `[...document.querySelectorAll('[role="dialog"]')].some((
 const BUG_REPORT_TEXT = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Report a Bug')) && document.querySelector('#bug-description')?.value === 'The export froze'`;
 
 const SETTINGS_ABOUT = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Configure your Brickloft experience')) && document.querySelector('#settings-tab-about')?.getAttribute('aria-selected') === 'true'`;
+
+async function openSeverityList(): Promise<void> {
+  await click('.bl-titlebar button:has(.lucide-bug)');
+  await until(async () => (await page("document.querySelector('#bug-severity') !== null")) === true, 'the bug report dialog');
+  await openWith('#bug-severity', SEVERITY_LIST);
+}
 
 const LAYERS: LayerKind[] = [
   {
@@ -170,11 +209,7 @@ const LAYERS: LayerKind[] = [
   },
   {
     name: "the bug report's severity list (a select's list, which the browser closes at any press outside it)",
-    open: async () => {
-      await click('.bl-titlebar button:has(.lucide-bug)');
-      await until(async () => (await page("document.querySelector('#bug-severity') !== null")) === true, 'the bug report dialog');
-      await openWith('#bug-severity', SEVERITY_LIST);
-    },
+    open: openSeverityList,
     isOpen: SEVERITY_LIST,
     // Escape closes the list alone; a second one closes the dialog around it.
     close: async () => {
@@ -216,18 +251,11 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
     expect(await open()).toBe(true);
 
     for (const bar of BARS) {
-      // A drag moves the window; the first step of the pointer is spent on the drag threshold.
       const start = await desktop.geometry(window());
-      const from = await bar.point();
-      await desktop.tool('xdotool', ['mousemove', String(from.x), String(from.y), 'mousedown', '1']);
-      for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
-      await desktop.tool('xdotool', ['mouseup', '1']);
-      const draggedBy = (at: { x: number; y: number }) => near(at.x - start.x, 150) && near(at.y - start.y, 78);
-      await until(async () => draggedBy(await desktop.geometry(window())), `the window moved by the drag of ${bar.name}`, 20_000).catch(() => undefined);
-      const moved = await desktop.geometry(window());
+      const moved = await dragWindow(bar);
       // A list the window's last move closed opens again once the page hears of that move.
       await until(open, 'the layer open after the drag', 5_000).catch(() => undefined);
-      expect({ bar: bar.name, moved: draggedBy(moved), open: await open() }, JSON.stringify({ start, moved })).toEqual({ bar: bar.name, moved: true, open: true });
+      expect({ bar: bar.name, moved: draggedBy(start, moved), open: await open() }, JSON.stringify({ start, moved })).toEqual({ bar: bar.name, moved: true, open: true });
 
       // A double-click there maximises the window, and another restores it.
       const doubleClick = async () => {
@@ -240,21 +268,39 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
       await doubleClick();
       await until(async () => !(await maximized()), `the window restored by a double-click on ${bar.name}`);
       expect(await open()).toBe(true);
-      // Back where it stood, for the next bar and layer. The app hears of a move by the window manager
-      // a moment later, on a loaded machine later still, and a drag moves the window from where the app has it.
-      await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
-      await until(async () => (await desktop.geometry(window())).x === start.x, 'the window back in its place');
-      let heard: { x: number; y: number } | undefined;
-      await until(async () => {
-        heard = (await page('window.api.getMainWindowBounds()')) as { x: number; y: number };
-        return heard.x === start.x && heard.y === start.y;
-      }, 'the app to hear the window back in its place').catch((error: Error) => {
-        throw new Error(`${error.message} at ${JSON.stringify(start)}: it has ${JSON.stringify(heard)}`);
-      });
+      await putBack(start);
     }
 
     await layer.close();
     await until(async () => !(await open()), 'the layer to close');
+  });
+
+  it.each([
+    { closedBy: 'Escape', keys: ['Escape'], severity: 'annoying' },
+    { closedBy: 'Down and Enter', keys: ['Down', 'Return'], severity: 'cosmetic' },
+  ])("after a select's list that was open during a drag of the title bar is closed with $closedBy, the window buttons and the theme switch act at their first click", async ({ keys, severity }) => {
+    await openSeverityList();
+    const start = await desktop.geometry(window());
+    const moved = await dragWindow(BARS[0]);
+    await until(async () => (await page(SEVERITY_LIST)) === true, 'the list open again after the drag', 5_000).catch(() => undefined);
+    expect({ moved: draggedBy(start, moved), open: await page(SEVERITY_LIST) }, JSON.stringify({ start, moved })).toEqual({ moved: true, open: true });
+    await desktop.tool('xdotool', ['key', '--delay', '100', ...keys]);
+    await until(async () => (await page(SEVERITY_LIST)) === false, 'the list to close');
+    expect(await page("document.querySelector('#bug-severity').value")).toBe(severity);
+
+    await click('.bl-titlebar button[aria-label="Minimize"]');
+    await until(async () => (await desktop.wmState(window())) === 'Iconic', 'the window minimised by the first click');
+    await desktop.tool('xdotool', ['windowactivate', String(window())]);
+    await until(async () => (await desktop.wmState(window())) === 'Normal', 'the window back');
+    const before = await theme();
+    await click('.bl-titlebar button[aria-label^="Switch to"]');
+    await until(async () => (await theme()) !== before, 'the theme switched by the first click');
+    await click('.bl-titlebar button[aria-label^="Switch to"]');
+    await until(async () => (await theme()) === before, 'the theme switched back');
+
+    await escape();
+    await until(async () => (await page("document.querySelector('#bug-severity') === null")) === true, 'the bug report dialog to close');
+    await putBack(start);
   });
 
   it('opens the bug report at the first click of "Report a bug" over a menu', async () => {

@@ -3,6 +3,7 @@ import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { bridge } from '../api';
+import { addPressRule, type PressClaim } from '../ui/press-rules';
 import { openSelectLists, reopenSelectLists, reopenSelectListsAfterMoves } from '../ui/select-lists';
 
 /** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
@@ -12,8 +13,6 @@ const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="but
 const DOUBLE_CLICK_MS = 500;
 const DOUBLE_CLICK_SLOP_PX = 4;
 let lastPress: { time: number; x: number; y: number } | null = null;
-/** The presses the page's layers read as a press outside them (Radix's layers and the page's own menus alike). */
-const PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
 
 /**
  * A press on a bar's empty part: a second press close in time and place maximises or
@@ -82,50 +81,20 @@ function barPressed(event: PointerEvent): HTMLElement | null {
   return null;
 }
 
-let barPressesHeld = false;
-
 /**
- * Takes a press on a window bar's empty part for the bar, whatever layer is open: it is
- * stopped where it enters the page (the window, capturing), before any layer's own listener,
- * so the open menu, list or dialog stays open, as it does for the window buttons, and the focus
- * stays in it. The click that follows goes to no layer either (a backdrop closes at its click).
- * A select's open list, which the browser closes at the press, is opened again once the
- * browser has handled the release (a list opened during it closes again), and after the moves
- * of the window that follow it.
+ * Takes a press on a window bar's empty part for the bar, whatever layer is open: no layer
+ * hears it, so the open menu, list or dialog stays open, as it does for the window buttons, and
+ * the focus stays in it; nor its click (a backdrop closes at its click). A select's open list,
+ * which the browser closes at the press, is opened again once the browser has handled the
+ * release (a list opened during it closes again), and after the moves of the window that follow it.
  */
-function holdPressesOnBars(): void {
-  if (barPressesHeld) return;
-  barPressesHeld = true;
-  let pressedBar = false;
-  for (const type of PRESS_EVENTS) {
-    window.addEventListener(
-      type,
-      (event) => {
-        const primary = event instanceof PointerEvent ? event.button === 0 && event.isPrimary : true;
-        const bar = event instanceof PointerEvent && primary ? barPressed(event) : null;
-        if (type === 'pointerdown') pressedBar = bar !== null;
-        if (!pressedBar) return;
-        event.stopImmediatePropagation();
-        if (type === 'mousedown') event.preventDefault();
-        if (bar && event instanceof PointerEvent) {
-          const lists = openSelectLists();
-          pressBar(bar, event, () => setTimeout(() => reopenSelectListsAfterMoves(lists)));
-        }
-      },
-      { capture: true },
-    );
-  }
-  window.addEventListener(
-    'click',
-    (event) => {
-      // A click from the keyboard (no press) is left alone.
-      if (!pressedBar || event.detail === 0) return;
-      pressedBar = false;
-      event.stopImmediatePropagation();
-      event.preventDefault();
-    },
-    { capture: true },
-  );
+function pressOnBar(press: PointerEvent): PressClaim | null {
+  if (press.button !== 0 || !press.isPrimary) return null;
+  const bar = barPressed(press);
+  if (!bar) return null;
+  const lists = openSelectLists();
+  pressBar(bar, press, () => setTimeout(() => reopenSelectListsAfterMoves(lists)));
+  return { hold: true, swallowClick: true };
 }
 
 /** Whether the window is maximised: a change notice that arrives before the first answer wins. */
@@ -153,42 +122,23 @@ export function useWindowMaximized(): boolean {
   return maximized;
 }
 
-let pressesHeld = false;
+const onBranch = (event: Event) => event.target instanceof Element && event.target.closest('[data-titlebar-branch]') !== null;
 
 /**
- * Keeps a press on a title-bar branch from every layer of the page: it is stopped where
- * it enters the page (the window, capturing), before any layer's own listener, so no menu,
- * popover, list or dialog hears a press outside itself. The click that follows is left alone
- * and does the button's work. The focus stays where it was, in the open layer, as a
- * system title bar's buttons take none. A select's open list, which the browser closes at
- * any press outside it, is opened again at the click.
+ * Keeps a press on a title-bar branch from every layer of the page, so no menu, popover,
+ * list or dialog hears a press outside itself; its click does the button's work. The focus
+ * stays where it was, in the open layer, as a system title bar's buttons take none. A select's
+ * open list, which the browser closes at any press outside it, is opened again at the click.
  */
-function holdPressesOnBranches(): void {
-  if (pressesHeld) return;
-  pressesHeld = true;
-  const onBranch = (event: Event) => event.target instanceof Element && event.target.closest('[data-titlebar-branch]') !== null;
-  let listsOpenAtPress: HTMLSelectElement[] = [];
-  for (const type of PRESS_EVENTS) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (!onBranch(event)) return;
-        event.stopImmediatePropagation();
-        if (type === 'mousedown') event.preventDefault();
-        else listsOpenAtPress = openSelectLists();
-      },
-      { capture: true },
-    );
-  }
-  window.addEventListener(
-    'click',
-    (event) => {
-      const lists = listsOpenAtPress;
-      listsOpenAtPress = [];
-      if (onBranch(event)) reopenSelectLists(lists);
+function pressOnBranch(press: PointerEvent): PressClaim | null {
+  if (!onBranch(press)) return null;
+  const lists = openSelectLists();
+  return {
+    hold: true,
+    atClick: (click) => {
+      if (onBranch(click)) reopenSelectLists(lists);
     },
-    { capture: true },
-  );
+  };
 }
 
 /**
@@ -198,7 +148,9 @@ function holdPressesOnBranches(): void {
  * at the first click and the layer stays open.
  */
 export function TitlebarBranch({ className, children }: { className?: string; children: ReactNode }) {
-  useEffect(holdPressesOnBranches, []);
+  useEffect(() => {
+    addPressRule(pressOnBranch);
+  }, []);
   return (
     <DismissableLayerBranch className={['bl-titlebar-branch', className].filter(Boolean).join(' ')} data-titlebar-branch="">
       {children}
@@ -255,7 +207,9 @@ export function WindowButtons() {
 
 /** Makes every window bar's empty part move the window over the page's layers; once, from the first bar shown. */
 export function useWindowBar(): void {
-  useEffect(holdPressesOnBars, []);
+  useEffect(() => {
+    addPressRule(pressOnBar);
+  }, []);
 }
 
 export function WindowControlBar() {

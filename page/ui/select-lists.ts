@@ -5,6 +5,7 @@
  * layers (a dialog around the select, a menu, a tab's Escape) never hear that key or press,
  * so a dialog keeps what was typed into it.
  */
+import { addPressRule, type PressClaim } from './press-rules';
 
 /** The page's select elements whose list is open. */
 export function openSelectLists(): HTMLSelectElement[] {
@@ -61,11 +62,18 @@ const LAYERLESS_PRESSES = '[data-titlebar-branch]';
 let installed = false;
 
 /**
- * Installs the rule once, at the page's start, so its listeners (capturing, at the window)
- * run before any layer's own. The page's layers act on a press outside them at its click
- * (a dialog's backdrop, a button under the pointer): the click of a press that closed a list
- * reaches none of them.
+ * A press that closes an open list (outside it, not on a title-bar branch): the page's layers
+ * act on a press outside them at its click (a dialog's backdrop, a button under the pointer),
+ * and that click reaches none of them.
  */
+function pressClosingLists(press: PointerEvent): PressClaim | null {
+  const target = press.target instanceof Element ? press.target : null;
+  const open = openSelectLists();
+  const closes = open.length > 0 && !target?.closest(LAYERLESS_PRESSES) && !open.some((select) => target !== null && select.contains(target));
+  return closes ? { swallowClick: true } : null;
+}
+
+/** Installs the rule once, at the page's start, so its Escape listener (capturing, at the window) runs before any layer's own. */
 export function installSelectLists(): void {
   if (installed) return;
   installed = true;
@@ -76,24 +84,5 @@ export function installSelectLists(): void {
     },
     { capture: true },
   );
-  let pressClosedList = false;
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const open = openSelectLists();
-      pressClosedList = open.length > 0 && !target?.closest(LAYERLESS_PRESSES) && !open.some((select) => target !== null && select.contains(target));
-    },
-    { capture: true },
-  );
-  window.addEventListener(
-    'click',
-    (event) => {
-      if (!pressClosedList) return;
-      pressClosedList = false;
-      event.stopImmediatePropagation();
-      event.preventDefault();
-    },
-    { capture: true },
-  );
+  addPressRule(pressClosingLists);
 }

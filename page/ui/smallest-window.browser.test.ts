@@ -4,6 +4,9 @@
  * pointer as a user opens them: each lies wholly inside the window, nothing in it is cut off
  * at an edge, and no column gets a sideways scroll bar. The bug report, with chat history
  * attached in the short window, keeps its description field whole and scrolls as a dialog.
+ * A reply's tool card opened in the Game chat (the real engine on the scripted model server)
+ * leaves the chat without a sideways scroll bar, and the model's name, cut short, keeps its
+ * first characters before an ellipsis.
  */
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +17,8 @@ import { showHostedAtProxy } from '../../test-support/app/hosted-at-proxy';
 import { declineTour, signInThroughDialog } from '../../test-support/app/generation-steps';
 import { windowSteps } from '../../test-support/app/key-table';
 import { markElement, pointOf, pressKeys, returningUserHome, studioForApp, typeText, withText, type StudioOnDesktop } from '../../test-support/app/desktop-steps';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, turnStep } from '../../test-support/app/app-steps';
+import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { until } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, seedMeter, startHostedBackend, type HostedBackend } from '../../test-support/hosted-backend';
 
@@ -22,6 +27,7 @@ const PASSWORD = 'small-window-1';
 
 let backend: HostedBackend;
 let studio: StudioOnDesktop;
+let server: ScriptedModelServer | undefined;
 let running: AppInBrowser;
 let page: Page;
 let home: string;
@@ -161,6 +167,7 @@ afterAll(async () => {
   await running?.close();
   await studio?.close();
   await backend?.close();
+  await server?.close();
   if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
@@ -220,5 +227,55 @@ describe('the bug report in a 1024 × 700 window, chat history attached', () => 
     await until(async () => (await shown()).submitInside, 'the Submit button scrolled into the window');
     await pressKeys(running.desktop, 'Escape');
     await until(async () => !(await holds(exists('#bug-description'))), 'the bug report closed');
+  });
+});
+
+describe("a reply's tool card in the Game chat at the window's smallest", { timeout: 240_000 }, () => {
+  const panel = chat('master');
+  const MODEL = 'scripted-model';
+
+  beforeAll(async () => {
+    await sizeWindow(page, { width: 1024, height: 768 });
+    server = await startScriptedModelServer({ models: [MODEL] });
+    server.setDefaultReply(textReply('A title'));
+    server.queue(
+      { reply: toolCallReply('pelko-custom_get_instance_children', { instancePath: 'game.Workspace' }), when: bodyHas('Look around the workspace') },
+      { reply: textReply('Looked around.'), when: turnStep },
+    );
+    await keyScriptedProvider(page, server.url);
+    await showTab('game');
+    await pickScriptedModel(page, panel, MODEL);
+    await press(`${panel} textarea[aria-label="Message input"]`);
+    await typeText(running.desktop, 'Look around the workspace');
+    await pressKeys(running.desktop, 'Return');
+    await until(() => holds(`document.querySelector('${panel}')?.textContent.includes('Looked around.') === true`), 'the reply after the tool call', 90_000);
+    await press(`${panel} [data-testid="activity-tray"] button`);
+    await until(() => holds(exists(`${panel} [data-testid="tool-card"] pre.bl-tool-card-result`)), 'the tool card open');
+  }, 240_000);
+
+  it.each([
+    { width: 1024, height: 768 },
+    { width: 1024, height: 700 },
+  ])('at $width × $height scrolls no chat sideways and cuts the model name after its first characters', async (size) => {
+    await sizeWindow(page, size);
+    const seen = await page.evaluate(() => {
+      // Only a tool's result scrolls sideways, inside its card.
+      const sideways = [...document.querySelectorAll('[data-testid^="chat-panel-"] *')]
+        .filter((element) => !element.matches('pre.bl-tool-card-result') && element.clientWidth > 0 && element.scrollWidth > element.clientWidth && ['auto', 'scroll'].includes(getComputedStyle(element).overflowX))
+        .map((element) => `${element.className} by ${element.scrollWidth - element.clientWidth} px`);
+      const name = document.querySelector<HTMLElement>('[data-testid="chat-panel-master"] .bl-model-name')!;
+      const style = getComputedStyle(name);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return {
+        window: { width: innerWidth, height: innerHeight },
+        sideways,
+        cut: name.scrollWidth > name.clientWidth,
+        ellipsis: style.textOverflow,
+        roomForThreeAndEllipsis: name.getBoundingClientRect().width >= context.measureText(`${name.textContent!.slice(0, 3)}…`).width,
+        tooltip: name.closest('button')?.title,
+      };
+    });
+    expect(seen).toEqual({ window: size, sideways: [], cut: true, ellipsis: 'ellipsis', roomForThreeAndEllipsis: true, tooltip: MODEL });
   });
 });

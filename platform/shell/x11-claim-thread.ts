@@ -35,6 +35,10 @@ export interface ClaimThreadData {
     sizeHints: number;
     wmClass: number;
     string: number;
+    /** `_NET_WM_NAME`, `WM_NAME` and the former's type. */
+    netWmName: number;
+    wmName: number;
+    utf8String: number;
     pid: number;
     windowType: number;
     state: number;
@@ -58,6 +62,8 @@ export interface ClaimThreadData {
   restoreBounds: [number, number, number, number] | null;
   /** WM_CLASS's two strings, each ended by a NUL. */
   wmClass: string;
+  /** The window's name, the page's title: the browser names an app window after its first address until the page's title comes. */
+  name: string;
   /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
   shared: SharedArrayBuffer;
 }
@@ -246,6 +252,11 @@ export function claimThread(
     }
   };
   const wantedClass = Buffer.from(data.wmClass, 'latin1');
+  const wantedName = Buffer.from(data.name, 'utf8');
+  const keepName = (window: number, property: number, type: number) => {
+    if (read(window, property)?.value.equals(wantedName)) return;
+    writeOwn(property, () => write(window, property, type, 8, wantedName));
+  };
   /** The claimed window has been mapped: the window manager has seen it. */
   let mapped = false;
   /** What the thread keeps on the window, by property. */
@@ -257,6 +268,8 @@ export function claimThread(
     [atoms.wmClass]: (window) =>
       writeOwn(atoms.wmClass, () => write(window, atoms.wmClass, atoms.string, 8, wantedClass)),
     [atoms.normalHints]: keepMinimumSize,
+    [atoms.netWmName]: (window) => keepName(window, atoms.netWmName, atoms.utf8String),
+    [atoms.wmName]: (window) => keepName(window, atoms.wmName, atoms.string),
     // Asked only until the window manager first sees the window: from its map on, the state is the window manager's.
     [atoms.state]: (window) => {
       if (!data.maximized || mapped) return;
@@ -431,7 +444,7 @@ export function claimThread(
     // Above the cover: children made later come above it.
     makeZones(window);
     showZones(!data.maximized);
-    for (const property of [atoms.motifHints, atoms.wmClass, atoms.normalHints, ...(data.maximized ? [atoms.state] : [])]) keep(window, property);
+    for (const property of [atoms.motifHints, atoms.wmClass, atoms.netWmName, atoms.wmName, atoms.normalHints, ...(data.maximized ? [atoms.state] : [])]) keep(window, property);
     post({ kind: 'claimed', window, cover });
   };
 

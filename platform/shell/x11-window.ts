@@ -2,7 +2,7 @@
  * The window manager's side of the main window on X11, through libX11 and libXrandr (bound
  * with koffi, loaded only where DISPLAY is set and the libraries load): the browser's app
  * window taken before its first map, frameless, at its minimum size, on the app's ground and
- * under the app's class (`x11-claim-thread.ts`), its attention call, and the displays' work
+ * under the app's class and name (`x11-claim-thread.ts`), its attention call, and the displays' work
  * areas. Chromium sets none of these for an app window, and `xprop -set` cannot write the
  * Motif hints' own property type, so the shell sets them itself.
  */
@@ -275,6 +275,9 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         sizeHints: 'WM_SIZE_HINTS',
         wmClass: 'WM_CLASS',
         string: 'STRING',
+        netWmName: '_NET_WM_NAME',
+        wmName: 'WM_NAME',
+        utf8String: 'UTF8_STRING',
         pid: '_NET_WM_PID',
         windowType: '_NET_WM_WINDOW_TYPE',
         state: '_NET_WM_STATE',
@@ -297,6 +300,7 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         restoreBounds: wishes.restoreBounds ? rectangle(wishes.restoreBounds) : null,
         resizable: (readLongs(root, '_NET_SUPPORTED') ?? []).includes(atom('_NET_WM_MOVERESIZE')),
         wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
+        name: APP_WINDOW_CLASS.className,
         shared: new SharedArrayBuffer(12),
       };
       return startClaim(data, (window) => {

@@ -48,10 +48,10 @@ describe('the enum lookup', () => {
     expect(luauRuns()).toHaveLength(1);
   });
 
-  it.each([['not json'], [''], ['[1, 2]'], ['{"Material": "Plastic", "PartType": ["Ball", "", 3]}']])('reads output %j without failing', async (output) => {
+  it.each([['not json'], [''], ['[1, 2]'], ['{"Material": "Plastic", "PartType": ["Ball", "", 3]}']])('reads output %j without failing, an unreadable one as no answer', async (output) => {
     lookupOverrides.enumOutput = output;
     const answer = await fetchEnumItems(['Material', 'PartType']);
-    expect(answer).toEqual(output.startsWith('{') ? { PartType: ['Ball'] } : {});
+    expect(answer).toEqual(output.startsWith('{') ? { PartType: ['Ball'] } : null);
   });
 });
 
@@ -59,14 +59,14 @@ describe('the palette lookup', () => {
   it("answers Studio's palette as names and upper-case hex colours", async () => {
     const palette = await fetchBrickColorPalette();
     expect(palette).toHaveLength(SIM_PALETTE.length);
-    expect(palette[3]).toEqual({ name: 'Black', hex: '#1B2A35' });
-    expect(palette.find((c) => c.name === 'Really red')?.hex).toBe('#FF0000');
+    expect(palette?.[3]).toEqual({ name: 'Black', hex: '#1B2A35' });
+    expect(palette?.find((c) => c.name === 'Really red')?.hex).toBe('#FF0000');
   });
 
-  it('keeps the first of repeated names and reads non-JSON output as empty', async () => {
+  it('keeps the first of repeated names and reads non-JSON output as no answer', async () => {
     lookupOverrides.paletteOutput = JSON.stringify([{ name: 'A', r: 1, g: 0.5 }, { name: 'A', r: 0, g: 0, b: 0 }, { name: '' }, 7]);
     expect(await fetchBrickColorPalette()).toEqual([{ name: 'A', hex: '#FF8000' }]);
     lookupOverrides.paletteOutput = 'nope';
-    expect(await fetchBrickColorPalette()).toEqual([]);
+    expect(await fetchBrickColorPalette()).toBeNull();
   });
 });

@@ -74,12 +74,13 @@ function brickColorGlobal(): Record<string, unknown> {
   };
 }
 
-/** Output the lookups should answer as text; set by a test to check the page's reading of it. */
-export const lookupOverrides: { enumOutput?: string; paletteOutput?: string } = {};
+/** Output the lookups should answer as text, or the error they fail with; set by a test to check the page's reading of it. */
+export const lookupOverrides: { enumOutput?: string; paletteOutput?: string; error?: string } = {};
 
 export const matchLookupProgram: LuauMatcher = (code) => {
   if (code === PALETTE_LUAU) {
     const program: LuauProgram = async () => {
+      if (lookupOverrides.error !== undefined) return { error: lookupOverrides.error };
       if (lookupOverrides.paletteOutput !== undefined) return { returnValue: lookupOverrides.paletteOutput };
       return { returnValue: await runOnVm(code, { BrickColor: brickColorGlobal() }) };
     };
@@ -88,6 +89,7 @@ export const matchLookupProgram: LuauMatcher = (code) => {
   const newline = code.indexOf('\n');
   if (newline === -1 || code.slice(newline + 1) !== enumBody || !ENUM_HEAD.test(code.slice(0, newline))) return undefined;
   return async () => {
+    if (lookupOverrides.error !== undefined) return { error: lookupOverrides.error };
     if (lookupOverrides.enumOutput !== undefined) return { returnValue: lookupOverrides.enumOutput };
     return { returnValue: await runOnVm(code, { Enum: enumGlobal() }) };
   };

@@ -1,7 +1,7 @@
 /** The account deletion dialog of the danger zone: what goes, what stays, and the password to confirm. */
 import * as Dialog from '@radix-ui/react-dialog';
 import { TriangleAlert } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
 import { FAILURE_MESSAGES, deleteMyAccount, finishDeletion } from './delete-account';
@@ -21,12 +21,18 @@ export function DeleteAccountDialog({ open, onOpenChange }: { open: boolean; onO
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (open) return;
     setPassword('');
     setError('');
   }, [open]);
+
+  // The field lost the focus while it was off for the deletion: a refusal gives it back, to type the password again.
+  useEffect(() => {
+    if (!busy && error !== '') field.current?.focus();
+  }, [busy, error]);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -91,6 +97,7 @@ export function DeleteAccountDialog({ open, onOpenChange }: { open: boolean; onO
           <form onSubmit={(event) => void submit(event)} className="bl-settings-form">
             <label htmlFor="delete-account-password">Enter your password to confirm</label>
             <input
+              ref={field}
               id="delete-account-password"
               className="bl-input"
               type="password"

@@ -1,7 +1,8 @@
 /**
  * The settings dialog: five sections in a vertical tab list beside one panel. It stays
  * mounted once opened, so what its stores hold survives closing; it is not modal while the
- * guided tour runs, and a click on the tour's own overlay never closes it.
+ * guided tour runs, and a click on the tour's own overlay never closes it. Closing it gives
+ * the focus back to what opened it.
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
@@ -19,6 +20,7 @@ import { IntegrationSection } from './IntegrationSection';
 import { ProvidersSection } from './ProvidersSection';
 import { loadProviderForms } from './providers';
 import { useSettingsMemory } from './settings-store';
+import { useFocusBack } from '../../ui/focus-back';
 import './settings.css';
 
 export const SECTIONS: readonly { id: SettingsSection; label: string }[] = [
@@ -87,6 +89,7 @@ export function SettingsDialog() {
   const tourAtOpen = useSettingsMemory((s) => s.tourAtOpen);
   const tabs = useRef<Partial<Record<SettingsSection, HTMLButtonElement | null>>>({});
   const wasOpen = useRef(false);
+  const focusBack = useFocusBack();
 
   useEffect(firstMount, []);
 
@@ -116,6 +119,8 @@ export function SettingsDialog() {
         {!tourAtOpen && <Dialog.Overlay className="bl-overlay" />}
         <Dialog.Content
           className="bl-dialog bl-settings"
+          onOpenAutoFocus={focusBack.onOpenAutoFocus}
+          onCloseAutoFocus={focusBack.onCloseAutoFocus}
           onInteractOutside={(event) => {
             if (isTourElement(event.target)) event.preventDefault();
           }}

@@ -224,6 +224,19 @@ describe('the account screens', () => {
     await page.waitForSelector(`${settings} :text("Sign in to access AI features and track your usage")`, { timeout: 30_000 });
   });
 
+  it.each([
+    { opener: "the tab bar's settings button", button: '.bl-tabbar button[aria-label="Open settings"]', close: 'Escape' },
+    { opener: "the title bar's account button", button: `.bl-titlebar button[aria-label^="${EMAIL}"]`, close: 'the close button' },
+  ])('gives the focus back to $opener when the settings it opened close by $close', async ({ button, close }) => {
+    await signIn();
+    await page.click(button);
+    await page.waitForSelector(settings);
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.click(`${settings} button[aria-label="Close settings"]`);
+    await page.waitForSelector(settings, { state: 'detached' });
+    await expect.poll(() => page.evaluate((selector) => document.activeElement === document.querySelector(selector), button)).toBe(true);
+  });
+
   it('deletes the account after the password, expiring its checkouts through the main process', async () => {
     // Signed out, the section (the last one shown) leads to the sign-in dialog over the settings.
     await signOut();
@@ -240,8 +253,10 @@ describe('the account screens', () => {
     await page.click(`${dialog} button:has-text("Delete account")`);
     await page.waitForSelector(`${dialog} :text("That password isn't right.")`, { timeout: 30_000 });
     expect(backend.state.users).toHaveLength(1);
-    await page.fill(`${dialog} input[type="password"]`, PASSWORD);
-    await page.press(`${dialog} input[type="password"]`, 'Enter');
+    // The emptied field has the focus, so the password is typed again straight away.
+    expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement | null)?.value])).toEqual(['delete-account-password', '']);
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
     await toastWith('Your account has been deleted.');
     await page.waitForSelector('.bl-titlebar button:has-text("Sign In")', { timeout: 30_000 });
     expect(await page.locator(settings).count()).toBe(0);

@@ -570,41 +570,50 @@ export function SaveOptimizedDialog(props: SaveDialogProps) {
     <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-prep-save">
-          <Dialog.Title className="bl-sr-only">Save Model</Dialog.Title>
-          <Dialog.Description className="bl-sr-only">Choose a name and format for your model</Dialog.Description>
-          <h3>
-            <Download size={16} aria-hidden="true" /> {skipped ? 'Export Original Model' : 'Export Model to Assets'}
-          </h3>
-          {summary && <p className="bl-prep-muted">{summary}</p>}
-          <label className="bl-prep-field">
-            Model Name
-            <input value={props.modelName} placeholder="Enter model name..." onChange={(event) => props.onModelNameChange(event.target.value)} />
-          </label>
-          <div className="bl-prep-label">File Format</div>
-          <div className="bl-prep-row" role="group" aria-label="File Format">
-            {(['glb', 'gltf'] as const).map((format) => (
-              <Button key={format} size="xs" variant={props.format === format ? 'primary' : 'secondary'} aria-pressed={props.format === format} onClick={() => props.onFormatChange(format)}>
-                .{format}
+        <Dialog.Content asChild>
+          {/* A form, so Enter in the name field saves as the save button does (not while it is off). */}
+          <form
+            className="bl-dialog bl-prep-save"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!props.isSaving && props.modelName.trim() !== '') props.onSave();
+            }}
+          >
+            <Dialog.Title className="bl-sr-only">Save Model</Dialog.Title>
+            <Dialog.Description className="bl-sr-only">Choose a name and format for your model</Dialog.Description>
+            <h3>
+              <Download size={16} aria-hidden="true" /> {skipped ? 'Export Original Model' : 'Export Model to Assets'}
+            </h3>
+            {summary && <p className="bl-prep-muted">{summary}</p>}
+            <label className="bl-prep-field">
+              Model Name
+              <input value={props.modelName} placeholder="Enter model name..." onChange={(event) => props.onModelNameChange(event.target.value)} />
+            </label>
+            <div className="bl-prep-label">File Format</div>
+            <div className="bl-prep-row" role="group" aria-label="File Format">
+              {(['glb', 'gltf'] as const).map((format) => (
+                <Button key={format} size="xs" variant={props.format === format ? 'primary' : 'secondary'} aria-pressed={props.format === format} onClick={() => props.onFormatChange(format)}>
+                  .{format}
+                </Button>
+              ))}
+            </div>
+            <div className="bl-dialog-actions">
+              <Button variant="secondary" size="sm" disabled={props.isSaving} onClick={props.onClose}>
+                Cancel
               </Button>
-            ))}
-          </div>
-          <div className="bl-dialog-actions">
-            <Button variant="secondary" size="sm" disabled={props.isSaving} onClick={props.onClose}>
-              Cancel
-            </Button>
-            <Button variant="primary" size="sm" disabled={props.isSaving || props.modelName.trim() === ''} onClick={props.onSave}>
-              {props.isSaving ? (
-                <>
-                  <Loader2 size={14} className="bl-spin" aria-hidden="true" /> Saving...
-                </>
-              ) : (
-                <>
-                  <Download size={14} aria-hidden="true" /> {skipped ? 'Export Original' : 'Save Model'}
-                </>
-              )}
-            </Button>
-          </div>
+              <Button type="submit" variant="primary" size="sm" disabled={props.isSaving || props.modelName.trim() === ''}>
+                {props.isSaving ? (
+                  <>
+                    <Loader2 size={14} className="bl-spin" aria-hidden="true" /> Saving...
+                  </>
+                ) : (
+                  <>
+                    <Download size={14} aria-hidden="true" /> {skipped ? 'Export Original' : 'Save Model'}
+                  </>
+                )}
+              </Button>
+            </div>
+          </form>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

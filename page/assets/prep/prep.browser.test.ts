@@ -141,6 +141,21 @@ describe('the Optimize tab in the real application', () => {
     expect(String(manifest.assets[0]!.prompt)).toMatch(/^Optimized from "grid\.glb" \(20,000 → [\d,]+ polys\)$/);
   });
 
+  it('saves with Enter in the name field as its button does, and not while the name is blank', async () => {
+    await gridReduced();
+    await page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click();
+    const field = page.getByPlaceholder('Enter model name...');
+    await field.fill('   ');
+    await field.press('Enter');
+    await page.waitForTimeout(500);
+    expect(await field.isVisible()).toBe(true);
+    await page.getByRole('button', { name: '.glb' }).click();
+    await field.fill('boulder');
+    await field.press('Enter');
+    await toast('Model saved as "boulder.glb"');
+    await field.waitFor({ state: 'detached' });
+  });
+
   it('sends the result to Studio and keeps its last line under the button', async () => {
     await gridReduced();
     const send = page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true });

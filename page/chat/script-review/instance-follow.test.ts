@@ -105,7 +105,7 @@ describe('leaving the place shown for another', () => {
   });
 
   it('says which it is when a gone script is neither saved nor read', () => {
-    expect(goneMessage('Main')).toBe('Main is no longer at this path in Studio. Nothing was written or read; copy your edits before you open another script.');
-    expect(goneMessage('Main', true)).toBe('Main belongs to the place shown before, not the one shown now. Nothing was written or read; copy your edits before you open another script.');
+    expect(goneMessage('Main')).toBe('Main is no longer in the place: Studio has nothing at its path. Nothing was saved or reloaded; copy your edits before you open another script.');
+    expect(goneMessage('Main', true)).toBe('Main belongs to the place shown before, not the one shown now. Nothing was saved or reloaded; copy your edits before you open another script.');
   });
 });

@@ -74,10 +74,10 @@ export function shownPlaceLeft(left: StudioCallPlace, shown: StudioCallPlace): v
 
 /** Where a gone script is, as its banner says it. */
 export function goneWords(ofPlaceBefore: boolean): string {
-  return ofPlaceBefore ? 'belongs to the place shown before, not the one shown now' : 'is no longer at this path in Studio';
+  return ofPlaceBefore ? 'belongs to the place shown before, not the one shown now' : 'is no longer in the place: Studio has nothing at its path';
 }
 
 /** Why a gone script is neither saved nor reloaded. */
 export function goneMessage(name: string, ofPlaceBefore = false): string {
-  return `${name} ${goneWords(ofPlaceBefore)}. Nothing was written or read; copy your edits before you open another script.`;
+  return `${name} ${goneWords(ofPlaceBefore)}. Nothing was saved or reloaded; copy your edits before you open another script.`;
 }

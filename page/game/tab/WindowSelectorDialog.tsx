@@ -11,13 +11,15 @@ import { isStudioProcess } from '../../../shared/capture/place-titles';
 import { parseHwnd } from '../../../shared/capture/window-handle';
 import { debugError } from '../../common/logger';
 import { Button } from '../../ui/button';
-import { captureApi, capturesOnThisPlatform, viewportScreenBounds } from './capture-api';
+import { captureApi, capturesOnThisPlatform, listsWindowsOnThisPlatform, viewportScreenBounds } from './capture-api';
 import { trackStudioEmbedChanged } from './capture-glue';
 import { captureViewSetting, useWindowCaptureStore, type WindowInfo } from './capture-stores';
 import './window-picker.css';
 
 const AREA = '[WindowPicker]';
 export const NO_WINDOWS_ON_WINDOWS = 'No windows found. Make sure you have applications running with visible windows.';
+/** On a system whose windows the app cannot list, the picker's empty list says so: opening more windows changes nothing. */
+export const NO_CAPTURE_HERE = 'Capturing a window is not available on this system.';
 
 const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
 
@@ -157,6 +159,11 @@ export function WindowSelectorDialog() {
               <div>
                 <strong>No windows found</strong>
                 <p>Try adjusting your search query</p>
+              </div>
+            ) : shown.length === 0 && !listsWindowsOnThisPlatform() ? (
+              <div>
+                <strong>No windows available</strong>
+                <p>{NO_CAPTURE_HERE}</p>
               </div>
             ) : shown.length === 0 ? (
               <div>

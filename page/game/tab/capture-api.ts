@@ -1,5 +1,6 @@
 /** The capture's members of the page's API object, typed by the records the main process answers. */
 import type { CaptureView, CaptureViewState, WindowInfo } from './capture-stores';
+import { listsWindows } from '../../../shared/capture/window-handle';
 
 export type OverlayAnswer = { success: true } | { success: false; error: string };
 
@@ -56,6 +57,9 @@ export function captureApi(): Partial<Omit<CaptureApi, 'overlay' | 'studioWindow
 }
 
 export const capturesOnThisPlatform = (): boolean => captureApi().platform === 'win32';
+
+/** Whether the main process lists this system's windows for the picker. */
+export const listsWindowsOnThisPlatform = (): boolean => listsWindows(captureApi().platform ?? '');
 
 /** The viewport's place on the screen in DIPs, and the main window's origin it was measured from. */
 export async function viewportScreenBounds(

@@ -68,12 +68,15 @@ describe('the capture off Windows', () => {
     });
   });
 
-  it('opens the window picker from the Game tab with nothing to pick', async () => {
+  it('opens the window picker from the Game tab with nothing to pick, saying capturing is not for this system', async () => {
     await page.locator(`${tab} button[aria-label="Capture Window"]`).click();
     const picker = page.getByRole('dialog', { name: 'Select Window to Overlay' });
     await picker.waitFor();
     await picker.getByText('No windows available').waitFor();
     expect(await picker.getByText('0 windows available').count()).toBe(1);
+    // Linux lists no windows: the picker says capturing is not for this system, not to open some.
+    expect(await picker.getByText('Capturing a window is not available on this system.').count()).toBe(1);
+    expect(await picker.getByText('Make sure you have applications running with visible windows').count()).toBe(0);
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await picker.waitFor({ state: 'detached' });
   });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../../shared/chat/chat-message';
 import { startPageStudioRig, type PageStudioRig } from '../../../test-support/plugin-simulator/page-studio-rig';
 import { provideNeighbours } from '../../shell/neighbours';
-import { useAppStore } from '../../shell/store/app-store';
+import { clearSlicesForAccountSwitch, useAppStore } from '../../shell/store/app-store';
 import { studio } from '../studio-client';
 import { READ_ONLY_TOOLS, isRetryableMessage, retryDelayMs, turnMayHaveChangedStudio, useGameRefresh } from './game-refresh';
 
@@ -54,6 +54,20 @@ describe('the refresh rules', () => {
     expect(loads()).toBe(1);
     expect(result.current.reloadKey).toBe(1);
     await waitFor(() => expect(playtestReads()).toBe(1));
+  });
+
+  it('loads the tree again, with a properties reload and a playtest read, when a change of account clears it', async () => {
+    useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: 2 } });
+    const { result } = renderHook(() => useGameRefresh());
+    await waitFor(() => expect(useAppStore.getState().hierarchy.map((n) => n.name)).toContain('Workspace'));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect({ loads: loads(), reloadKey: result.current.reloadKey }).toEqual({ loads: 1, reloadKey: 0 });
+
+    act(() => void clearSlicesForAccountSwitch(() => undefined));
+    expect(useAppStore.getState().hierarchy).toEqual([]);
+    await waitFor(() => expect(useAppStore.getState().hierarchy.map((n) => n.name)).toContain('Workspace'));
+    expect({ loads: loads(), reloadKey: result.current.reloadKey }).toEqual({ loads: 2, reloadKey: 1 });
+    await waitFor(() => expect(playtestReads()).toBe(2));
   });
 
   it('reloads once after a turn that changed Studio, never after one that only read', async () => {

@@ -1,7 +1,7 @@
 /**
  * Keeps the Game tab in step with Studio: the tree's top-level load with its retries,
  * the refresh button, and the reloads after a reconnection, when the page shows another
- * place, after a master turn that called a changing tool and after an undo or redo, and the
+ * place or a change of account cleared the tree, after a master turn that called a changing tool and after an undo or redo, and the
  * playtest read on window focus.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -217,18 +217,19 @@ export function useGameRefresh(): GameRefresh {
     }
   }, [generating, status, requestRefresh]);
 
-  // Another place shown: its tree and properties load as after a reconnection.
+  // Another place shown, or the tree cleared at a change of account: the tree and properties load as after a reconnection.
   const placeShown = useShownPlaceEpoch();
-  const seenPlace = useRef(placeShown);
+  const treeClears = useAppStore((s) => s.treeClears);
+  const seen = useRef({ placeShown, treeClears });
   useEffect(() => {
-    if (placeShown === seenPlace.current) return;
-    seenPlace.current = placeShown;
+    if (placeShown === seen.current.placeShown && treeClears === seen.current.treeClears) return;
+    seen.current = { placeShown, treeClears };
     if (useAppStore.getState().pluginConnection.status !== 'connected') return;
     resetRetries();
     requestRefresh();
     setReloadKey((k) => k + 1);
     void useAppStore.getState().readPlaytestState();
-  }, [placeShown, resetRetries, requestRefresh]);
+  }, [placeShown, treeClears, resetRetries, requestRefresh]);
 
   // Undo and redo: Studio may hold other instances now, and the selected one may be gone.
   const historySteps = useAppStore((s) => s.historySteps);
