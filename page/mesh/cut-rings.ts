@@ -1,6 +1,7 @@
 // The cut's outline as rings: edges from segments, outer rings with their holes, lids on sealed inner walls, open pieces.
 import type { Segment } from './cut-halves';
-import { pieceLength, ringArea, ringContains, triangulatePolygon, voteOf, type OutlinePiece } from './outline';
+import { pieceLength, ringArea, ringContains, voteOf, type OutlinePiece } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 const INNER_WALL_GAP = 0.01;
 const INNER_WALL_REACH = 0.05;

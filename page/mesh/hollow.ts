@@ -1,6 +1,6 @@
 // Hollowed cut faces: a rim of wall thickness and a pocket with floor and walls where it fits inside the model.
 import type { CavityGrid } from './cavity-grid';
-import { triangulatePolygon } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 const CELLS = 320;
 export const HOLLOW_DEPTH = 0.7;

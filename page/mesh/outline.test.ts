@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE, bridgeGaps, reversePiece, splitAtRepeats, traceOutline, triangulatePolygon, type OutlinePiece } from './outline';
+import { BRIDGE, bridgeGaps, reversePiece, splitAtRepeats, traceOutline, type OutlinePiece } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 /** Coordinates from a list of points. */
 function coords(points: Array<[number, number]>) {

@@ -1,12 +1,8 @@
-// The flat half of a plane cut: outline edges walked into loops and chains, gaps bridged, rings capped.
-import * as THREE from 'three';
-
+// The flat half of a plane cut: outline edges walked into loops and chains, and gaps bridged.
 /** A gap joined by bridging, not an outline edge. */
 export const BRIDGE = 2;
 /** A chain closes on itself only across a gap of at most this share of its length. */
 export const SELF_CLOSE_SHARE = 0.5;
-/** Relative tolerance for putting a point the triangulator dropped back on an edge. */
-export const ON_LINE = 1e-6;
 
 export type Coords = ArrayLike<number>;
 
@@ -283,87 +279,4 @@ export function bridgeGaps(pieces: OutlinePiece[], u: Coords, v: Coords, maxGap:
     for (const piece of split) (piece.closed ? loops : open).push(piece);
   }
   return { loops, open, bridged };
-}
-
-/** Triangles (three node ids each) of the outer ring less its hole rings, with every ring node a corner. */
-export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): number[] {
-  const kept: number[][] = [];
-  for (let r = 0; r < rings.length; r++) {
-    const ring = [...rings[r]];
-    while (ring.length > 3 && u[ring[ring.length - 1]] === u[ring[0]] && v[ring[ring.length - 1]] === v[ring[0]]) ring.pop();
-    if (ring.length < 3) {
-      if (r === 0) return [];
-      continue;
-    }
-    kept.push(ring);
-  }
-  const points = kept.flat();
-  const vec = (ring: number[]) => ring.map((node) => new THREE.Vector2(u[node], v[node]));
-  const faces = THREE.ShapeUtils.triangulateShape(vec(kept[0]), kept.slice(1).map(vec));
-  if (faces.length === 0) return [];
-  const triangles = faces.map((face) => [...face]);
-  const owner = new Map<number, number>();
-  const count = points.length;
-  const edgeKey = (a: number, b: number) => Math.min(a, b) * count + Math.max(a, b);
-  const index = (t: number) => {
-    const [a, b, c] = triangles[t];
-    owner.set(edgeKey(a, b), t);
-    owner.set(edgeKey(b, c), t);
-    owner.set(edgeKey(c, a), t);
-  };
-  triangles.forEach((_, t) => index(t));
-  const marked = new Uint8Array(count);
-  for (const face of triangles) for (const i of face) marked[i] = 1;
-  let offset = 0;
-  for (const ring of kept) {
-    const n = ring.length;
-    const px = (k: number) => u[points[k]];
-    const py = (k: number) => v[points[k]];
-    for (let k = 0; k < n; k++) {
-      const i = offset + k;
-      if (!marked[i]) continue;
-      const run: number[] = [];
-      let step = (k + 1) % n;
-      while (!marked[offset + step] && step !== k) {
-        run.push(offset + step);
-        step = (step + 1) % n;
-      }
-      const j = offset + step;
-      if (run.length === 0 || j === i) continue;
-      const t = owner.get(edgeKey(i, j));
-      if (t === undefined) continue;
-      const dx = px(j) - px(i);
-      const dy = py(j) - py(i);
-      const d2 = dx * dx + dy * dy;
-      if (d2 === 0) continue;
-      const dl = Math.sqrt(d2);
-      let previous = 0;
-      let onEdge = true;
-      for (const p of run) {
-        const qx = px(p) - px(i);
-        const qy = py(p) - py(i);
-        const along = (qx * dx + qy * dy) / d2;
-        if (!(along > previous && along < 1) || Math.abs(qx * dy - qy * dx) / dl > ON_LINE * dl) {
-          onEdge = false;
-          break;
-        }
-        previous = along;
-      }
-      if (!onEdge) continue;
-      const face = triangles[t];
-      const apex = face.find((x) => x !== i && x !== j)!;
-      const forward = (face[0] === i && face[1] === j) || (face[1] === i && face[2] === j) || (face[2] === i && face[0] === j);
-      const chain = forward ? [i, ...run, j] : [j, ...[...run].reverse(), i];
-      owner.delete(edgeKey(i, j));
-      triangles[t] = [chain[0], chain[1], apex];
-      index(t);
-      for (let c = 1; c + 1 < chain.length; c++) {
-        triangles.push([chain[c], chain[c + 1], apex]);
-        index(triangles.length - 1);
-      }
-      for (const p of run) marked[p] = 1;
-    }
-    offset += n;
-  }
-  return triangles.flatMap((face) => face.map((k) => points[k]));
 }

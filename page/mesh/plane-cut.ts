@@ -7,7 +7,8 @@ import { CavityGrid } from './cavity-grid';
 import { CutNodes, HalfBuilder, splitByPlane } from './cut-halves';
 import { lidInnerWalls, openPieces, outlineEdges, ringsOf, type OutlineRing } from './cut-rings';
 import { addHollow, planHollow, type CapStyle, type CutFrame, type HollowSpec } from './hollow';
-import { bridgeGaps, traceOutline, triangulatePolygon, type Bridged } from './outline';
+import { bridgeGaps, traceOutline, type Bridged } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 export const ON_PLANE = 4e-6;
 

@@ -33,6 +33,12 @@ export function packedList(keyCount: number, visit: (emit: Emit) => void): Packe
   return { start, values };
 }
 
+/**
+ * Rows up to this long are sorted by insertion; longer ones (the centre of a fan, a cap corner)
+ * by the typed array's own sort, as insertion costs the square of the row.
+ */
+const SHORT_ROW = 32;
+
 export function uniquePerKey(list: PackedList, keyCount: number): PackedList {
   const values = list.values.slice();
   const start = new Uint32Array(keyCount + 1);
@@ -40,14 +46,17 @@ export function uniquePerKey(list: PackedList, keyCount: number): PackedList {
   for (let k = 0; k < keyCount; k++) {
     const from = list.start[k];
     const to = list.start[k + 1];
-    for (let i = from + 1; i < to; i++) {
-      const value = values[i];
-      let j = i - 1;
-      while (j >= from && values[j] > value) {
-        values[j + 1] = values[j];
-        j--;
+    if (to - from > SHORT_ROW) values.subarray(from, to).sort();
+    else {
+      for (let i = from + 1; i < to; i++) {
+        const value = values[i];
+        let j = i - 1;
+        while (j >= from && values[j] > value) {
+          values[j + 1] = values[j];
+          j--;
+        }
+        values[j + 1] = value;
       }
-      values[j + 1] = value;
     }
     start[k] = write;
     for (let i = from; i < to; i++) {
