@@ -27,8 +27,12 @@ export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): num
   }
   const points = kept.flat();
   const count = points.length;
-  const x = Float64Array.from(points, (node) => u[node]);
-  const y = Float64Array.from(points, (node) => v[node]);
+  const x = new Float64Array(count);
+  const y = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    x[i] = u[points[i]];
+    y[i] = v[points[i]];
+  }
   const starts: number[] = [];
   let offset = 0;
   for (const ring of kept) {
@@ -52,12 +56,12 @@ export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): num
   const faces = THREE.ShapeUtils.triangulateShape(vec(clipped[0]), clipped.slice(1).map(vec));
   if (faces.length === 0) return [];
   const listed = clipped.flat();
-  const strips = new StripTriangles(count, x, y, faces.length + 2 * count);
-  for (const face of faces) strips.add(listed[face[0]], listed[face[1]], listed[face[2]]);
-  kept.forEach((ring, r) => {
-    for (let k = 0; k < ring.length; k++) strips.fixEdge(starts[r] + k, starts[r] + ((k + 1) % ring.length));
-  });
-  for (const ring of clipped) for (let k = 0; k < ring.length; k++) strips.fixEdge(ring[k], ring[(k + 1) % ring.length]);
+  const strips = new StripTriangles(
+    x,
+    y,
+    faces.map((face) => [listed[face[0]], listed[face[1]], listed[face[2]]]),
+    kept.map((ring, r) => ring.map((_, k) => starts[r] + k)),
+  );
   strips.putBack(leftOutRuns(kept, starts, x, y, strips));
   return strips.nodes(points);
 }
@@ -97,11 +101,10 @@ function markStraightRuns(first: number, n: number, x: Float64Array, y: Float64A
   const at = (k: number) => first + (((k % n) + n) % n);
   const corner = new Uint8Array(n);
   let corners = 0;
+  const single = [0];
   for (let k = 0; k < n; k++) {
-    const a = at(k - 1);
-    const c = at(k + 1);
-    const single = [at(k)];
-    if (!liesOnSegment(a, c, single, 0, 1, x, y)) {
+    single[0] = at(k);
+    if (!liesOnSegment(at(k - 1), at(k + 1), single, 0, 1, x, y)) {
       corner[k] = 1;
       corners++;
     }
@@ -160,79 +163,102 @@ function leftOutRuns(kept: number[][], starts: number[], x: Float64Array, y: Flo
         step = (step + 1) % n;
       }
       const j = first + step;
-      if (run.length === 0 || j === i || !strips.hasEdge(i, j) || !liesOnSegment(i, j, run, 0, run.length, x, y)) continue;
+      if (run.length === 0 || j === i || !strips.hasRingEdge(i) || !liesOnSegment(i, j, run, 0, run.length, x, y)) continue;
       runs.push([i, ...run, j]);
     }
   });
   return runs;
 }
 
-/** Triangles over points with their directed edges looked up by key, for splitting ring edges and flipping diagonals. */
+const NONE = -1;
+const after = (slot: number) => slot - (slot % 3) + ((slot + 1) % 3);
+const third = (slot: number) => slot - (slot % 3) + ((slot + 2) % 3);
+
+/**
+ * Triangles over points with the twin of each directed edge (the same edge in the triangle
+ * across it), for splitting ring edges and flipping diagonals. A ring edge is one between two
+ * points that follow each other in their ring among the points present; its triangle is found
+ * through the first of the two.
+ */
 class StripTriangles {
   private readonly corners: Int32Array;
-  private readonly edgeSlot = new Map<number, number>();
-  private readonly fixed = new Set<number>();
-  private readonly used: Uint8Array;
+  private readonly twin: Int32Array;
+  /** The point after each in its ring, among those present (NONE for points left out). */
+  private readonly next: Int32Array;
+  /** The edge slot of the ring edge from each point to its next, where that edge lies on the border. */
+  private readonly owner: Int32Array;
   private size = 0;
 
   constructor(
-    private readonly count: number,
     private readonly x: Float64Array,
     private readonly y: Float64Array,
-    capacity: number,
+    faces: number[][],
+    rings: number[][],
   ) {
+    const count = x.length;
+    const capacity = faces.length + count;
     this.corners = new Int32Array(capacity * 3);
-    this.used = new Uint8Array(count);
-  }
-
-  private key(a: number, b: number): number {
-    return a * this.count + b;
-  }
-
-  add(a: number, b: number, c: number): number {
-    const t = this.size++;
-    this.write(t, a, b, c);
-    return t;
-  }
-
-  /** Puts new corners in a triangle's place. */
-  private replace(t: number, a: number, b: number, c: number): void {
-    const at = t * 3;
-    for (let k = 0; k < 3; k++) {
-      const edge = this.key(this.corners[at + k], this.corners[at + ((k + 1) % 3)]);
-      if (this.edgeSlot.get(edge) === at + k) this.edgeSlot.delete(edge);
+    this.twin = new Int32Array(capacity * 3).fill(NONE);
+    this.next = new Int32Array(count).fill(NONE);
+    this.owner = new Int32Array(count).fill(NONE);
+    const used = new Uint8Array(count);
+    for (const face of faces) for (const point of face) used[point] = 1;
+    for (const ring of rings) {
+      const present = ring.filter((point) => used[point]);
+      present.forEach((point, k) => (this.next[point] = present[(k + 1) % present.length]));
     }
-    this.write(t, a, b, c);
+    const slots = new Map<number, number>();
+    for (const [a, b, c] of faces) {
+      const t = this.size++;
+      this.corners.set([a, b, c], t * 3);
+      for (let k = 0; k < 3; k++) {
+        const from = this.corners[t * 3 + k];
+        const to = this.corners[t * 3 + ((k + 1) % 3)];
+        const across = slots.get(to * count + from);
+        if (across !== undefined && this.twin[across] === NONE) {
+          this.twin[across] = t * 3 + k;
+          this.twin[t * 3 + k] = across;
+        }
+        slots.set(from * count + to, t * 3 + k);
+      }
+    }
+    for (let slot = 0; slot < this.size * 3; slot++) if (this.twin[slot] === NONE) this.noteBorder(slot);
   }
 
-  private write(t: number, a: number, b: number, c: number): void {
+  uses(point: number): boolean {
+    return this.next[point] !== NONE;
+  }
+
+  /** Whether the ring edge from the point to the next lies on the border of some triangle. */
+  hasRingEdge(point: number): boolean {
+    return this.owner[point] !== NONE;
+  }
+
+  private isRingEdge(a: number, b: number): boolean {
+    return this.next[a] === b || this.next[b] === a;
+  }
+
+  /** Records a border edge as its ring edge's triangle. */
+  private noteBorder(slot: number): void {
+    const a = this.corners[slot];
+    const b = this.corners[after(slot)];
+    if (this.next[a] === b) this.owner[a] = slot;
+    else if (this.next[b] === a) this.owner[b] = slot;
+  }
+
+  /** Writes triangle t and joins each of its edges to the twin given (NONE on the border). */
+  private write(t: number, a: number, b: number, c: number, ta: number, tb: number, tc: number): void {
     const at = t * 3;
     this.corners[at] = a;
     this.corners[at + 1] = b;
     this.corners[at + 2] = c;
-    this.edgeSlot.set(this.key(a, b), at);
-    this.edgeSlot.set(this.key(b, c), at + 1);
-    this.edgeSlot.set(this.key(c, a), at + 2);
-    this.used[a] = 1;
-    this.used[b] = 1;
-    this.used[c] = 1;
-  }
-
-  uses(point: number): boolean {
-    return this.used[point] === 1;
-  }
-
-  hasEdge(a: number, b: number): boolean {
-    return this.edgeSlot.has(this.key(a, b)) || this.edgeSlot.has(this.key(b, a));
-  }
-
-  /** A ring edge: never flipped. */
-  fixEdge(a: number, b: number): void {
-    this.fixed.add(this.key(Math.min(a, b), Math.max(a, b)));
-  }
-
-  private isFixed(a: number, b: number): boolean {
-    return this.fixed.has(this.key(Math.min(a, b), Math.max(a, b)));
+    const twins = [ta, tb, tc];
+    for (let k = 0; k < 3; k++) {
+      const across = twins[k];
+      this.twin[at + k] = across;
+      if (across === NONE) this.noteBorder(at + k);
+      else this.twin[across] = at + k;
+    }
   }
 
   /**
@@ -241,9 +267,10 @@ class StripTriangles {
    * its run's edge between the run's points put back before it.
    */
   putBack(runs: number[][]): void {
+    const count = this.x.length;
     const order: number[] = [];
-    const left = new Int32Array(this.count).fill(-1);
-    const right = new Int32Array(this.count).fill(-1);
+    const left = new Int32Array(count).fill(NONE);
+    const right = new Int32Array(count).fill(NONE);
     for (const run of runs) {
       for (let k = 1; k + 1 < run.length; k++) {
         order.push(run[k]);
@@ -258,33 +285,35 @@ class StripTriangles {
       [order[k], order[j]] = [order[j], order[k]];
     }
     // Taking the points out in reverse order tells each its nearest neighbours put back before it.
-    const before = new Int32Array(this.count);
-    const after = new Int32Array(this.count);
+    const before = new Int32Array(count);
+    const beyond = new Int32Array(count);
     for (let k = order.length - 1; k >= 0; k--) {
       const p = order[k];
       before[p] = left[p];
-      after[p] = right[p];
+      beyond[p] = right[p];
       if (right[left[p]] === p) right[left[p]] = right[p];
       if (left[right[p]] === p) left[right[p]] = left[p];
     }
-    for (const p of order) this.split(p, before[p], after[p]);
+    for (const p of order) this.split(p, before[p], beyond[p]);
   }
 
-  /** Puts p on the edge a–b: each triangle on the edge becomes two, and the diagonals round p are made Delaunay. */
+  /** Puts p on the border edge a–b: its triangle becomes two, and the diagonals round p are made Delaunay. */
   private split(p: number, a: number, b: number): void {
-    for (const [from, to] of [
-      [a, b],
-      [b, a],
-    ]) {
-      const slot = this.edgeSlot.get(this.key(from, to));
-      if (slot === undefined) continue;
-      const t = (slot / 3) | 0;
-      const apex = this.corners[t * 3 + ((slot % 3) + 2) % 3];
-      this.replace(t, from, p, apex);
-      this.add(p, to, apex);
-      this.legalize(p, apex, from);
-      this.legalize(p, to, apex);
-    }
+    const slot = this.owner[a];
+    if (slot === NONE || this.next[a] !== b || this.twin[slot] !== NONE) return;
+    const t = (slot / 3) | 0;
+    const from = this.corners[slot];
+    const to = this.corners[after(slot)];
+    const apex = this.corners[third(slot)];
+    const toApex = this.twin[after(slot)];
+    const apexFrom = this.twin[third(slot)];
+    const t2 = this.size++;
+    this.next[a] = p;
+    this.next[p] = b;
+    this.write(t, from, p, apex, NONE, t2 * 3 + 2, apexFrom);
+    this.write(t2, p, to, apex, NONE, toApex, t * 3 + 1);
+    this.legalize(t * 3 + 2, p);
+    this.legalize(t2 * 3 + 1, p);
   }
 
   private orient(a: number, b: number, c: number): number {
@@ -292,26 +321,31 @@ class StripTriangles {
     return (x[b] - x[a]) * (y[c] - y[a]) - (y[b] - y[a]) * (x[c] - x[a]);
   }
 
-  /** Flips the edge a→b of the triangle (a, b, p) while the point across it lies inside that triangle's circumcircle. */
-  private legalize(p: number, a: number, b: number): void {
-    const stack = [a, b];
+  /** Flips the edge at `start` (opposite p in its triangle) while the point across it lies inside that triangle's circumcircle. */
+  private legalize(start: number, p: number): void {
+    const stack = [start, this.corners[start], this.corners[after(start)]];
     while (stack.length > 0) {
       const to = stack.pop()!;
       const from = stack.pop()!;
-      const slot = this.edgeSlot.get(this.key(from, to));
-      if (slot === undefined || this.corners[((slot / 3) | 0) * 3 + (((slot % 3) + 2) % 3)] !== p) continue;
-      const across = this.edgeSlot.get(this.key(to, from));
-      if (across === undefined || this.isFixed(from, to)) continue;
-      const q = this.corners[((across / 3) | 0) * 3 + (((across % 3) + 2) % 3)];
+      const slot = stack.pop()!;
+      if (this.corners[slot] !== from || this.corners[after(slot)] !== to || this.corners[third(slot)] !== p) continue;
+      const across = this.twin[slot];
+      if (across === NONE || this.isRingEdge(from, to)) continue;
+      const q = this.corners[third(across)];
       const sign = Math.sign(this.orient(from, to, p));
       if (sign === 0 || !this.inCircle(from, to, p, q, sign)) continue;
       if (Math.sign(this.orient(p, from, q)) !== sign || Math.sign(this.orient(p, q, to)) !== sign) continue;
-      this.replace((slot / 3) | 0, p, from, q);
-      this.replace((across / 3) | 0, p, q, to);
-      stack.push(from, q, q, to);
+      const t = (slot / 3) | 0;
+      const u = (across / 3) | 0;
+      const pFrom = this.twin[third(slot)];
+      const toP = this.twin[after(slot)];
+      const fromQ = this.twin[after(across)];
+      const qTo = this.twin[third(across)];
+      this.write(t, p, from, q, pFrom, fromQ, u * 3);
+      this.write(u, p, q, to, t * 3 + 2, qTo, toP);
+      stack.push(t * 3 + 1, from, q, u * 3 + 1, q, to);
     }
   }
-
   /** Whether d lies strictly inside the circle through a, b and c (turning by `sign`). */
   private inCircle(a: number, b: number, c: number, d: number, sign: number): boolean {
     const { x, y } = this;

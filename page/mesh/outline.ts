@@ -62,22 +62,24 @@ export function ringContains(nodes: ArrayLike<number>, u: Coords, v: Coords, x: 
   return inside;
 }
 
-/** Appends the loops that repeated nodes close, and what chain remains, to out. */
-export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[]): void {
+/**
+ * Appends the loops that repeated nodes close, and what chain remains, to out. `at` may hold the
+ * stack position of every node (-1 for none) for the caller to reuse; it is handed back all -1.
+ */
+export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[], at: Int32Array = stackPlaces(piece.nodes)): void {
   const stack: number[] = [];
   const led: number[] = [];
-  const at = new Map<number, number>();
   const visit = (node: number, step: number) => {
-    const j = at.get(node);
-    if (j === undefined) {
-      at.set(node, stack.length);
+    const j = at[node];
+    if (j < 0) {
+      at[node] = stack.length;
       stack.push(node);
       led.push(step);
       return;
     }
     const nodes = stack.slice(j);
     const steps = [...led.slice(j + 1), step];
-    for (let k = j + 1; k < stack.length; k++) at.delete(stack[k]);
+    for (let k = j + 1; k < stack.length; k++) at[stack[k]] = -1;
     stack.length = j + 1;
     led.length = j + 1;
     if (nodes.length >= 3) out.push({ nodes, steps, closed: true });
@@ -85,19 +87,37 @@ export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[]): void {
   piece.nodes.forEach((node, i) => visit(node, i === 0 ? 0 : piece.steps[i - 1]));
   if (piece.closed) {
     if (piece.nodes.length > 0) visit(piece.nodes[0], piece.steps[piece.steps.length - 1]);
-  } else if (stack.length >= 2) out.push({ nodes: stack, steps: led.slice(1), closed: false });
+  }
+  for (const node of stack) at[node] = -1;
+  if (!piece.closed && stack.length >= 2) out.push({ nodes: stack, steps: led.slice(1), closed: false });
+}
+
+/** Stack places for every node up to the highest one listed, all empty. */
+function stackPlaces(nodes: readonly number[]): Int32Array {
+  let highest = -1;
+  for (const node of nodes) highest = Math.max(highest, node);
+  return new Int32Array(highest + 1).fill(-1);
 }
 
 export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
   const { u, v, edgeA, edgeB, edgeVote } = graph;
   const nodeCount = u.length;
   const edges = edgeA.length;
-  const incident: number[][] = Array.from({ length: nodeCount }, () => []);
+  // Each node's incident edges in edge order, as compressed rows.
+  const incidentStart = new Int32Array(nodeCount + 1);
   for (let e = 0; e < edges; e++) {
-    incident[edgeA[e]].push(e);
-    incident[edgeB[e]].push(e);
+    incidentStart[edgeA[e] + 1]++;
+    incidentStart[edgeB[e] + 1]++;
   }
-  const free = Int32Array.from(incident, (list) => list.length);
+  for (let node = 0; node < nodeCount; node++) incidentStart[node + 1] += incidentStart[node];
+  const incident = new Int32Array(incidentStart[nodeCount]);
+  const fill = incidentStart.slice(0, nodeCount);
+  for (let e = 0; e < edges; e++) {
+    incident[fill[edgeA[e]]++] = e;
+    incident[fill[edgeB[e]]++] = e;
+  }
+  const degree = (node: number) => incidentStart[node + 1] - incidentStart[node];
+  const free = Int32Array.from({ length: nodeCount }, (_, node) => degree(node));
   const walked = new Uint8Array(edges);
   const stepFrom = (e: number, from: number) => {
     const sign = Math.sign(edgeVote[e]);
@@ -119,7 +139,8 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
     }
     let best = -1;
     let bestRank = -Infinity;
-    for (const e of incident[a]) {
+    for (let i = incidentStart[a]; i < incidentStart[a + 1]; i++) {
+      const e = incident[i];
       if (walked[e]) continue;
       const step = stepFrom(e, a);
       const b = other(e, a);
@@ -157,8 +178,9 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
     }
   };
   const out: OutlinePiece[] = [];
+  const places = new Int32Array(nodeCount).fill(-1);
   for (let node = 0; node < nodeCount; node++) {
-    if (incident[node].length === 1 && free[node] === 1) splitAtRepeats(walk(node), out);
+    if (degree(node) === 1 && free[node] === 1) splitAtRepeats(walk(node), out, places);
   }
   for (let node = 0; node < nodeCount; node++) {
     while (free[node] > 0) {
@@ -166,7 +188,7 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
       while (!first.closed && free[node] > 0) {
         const second = walk(node);
         if (second.closed) {
-          splitAtRepeats(second, out);
+          splitAtRepeats(second, out, places);
           continue;
         }
         first = {
@@ -176,7 +198,7 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
         };
         break;
       }
-      splitAtRepeats(first, out);
+      splitAtRepeats(first, out, places);
     }
   }
   return out;
@@ -273,9 +295,10 @@ export function bridgeGaps(pieces: OutlinePiece[], u: Coords, v: Coords, maxGap:
   for (let index = 0; index < runs.length; index++) if (!followed[index]) follow(index * 2);
   const loops: OutlinePiece[] = [];
   const open: OutlinePiece[] = [];
+  const places = new Int32Array(u.length).fill(-1);
   for (const chain of chains) {
     const split: OutlinePiece[] = [];
-    splitAtRepeats(chain, split);
+    splitAtRepeats(chain, split, places);
     for (const piece of split) (piece.closed ? loops : open).push(piece);
   }
   return { loops, open, bridged };

@@ -76,13 +76,13 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const axisV = new THREE.Vector3().crossVectors(normal, axisU);
 
   const nodes = new CutNodes(data, topology, distance, axisU, axisV);
-  const front = new HalfBuilder(data);
-  const back = new HalfBuilder(data);
+  const front = new HalfBuilder(data, nodes.points);
+  const back = new HalfBuilder(data, nodes.points);
   const segments = splitByPlane(data, topology, side, normal, nodes, front, back);
   const nodeCount = nodes.count;
-  const u = Float64Array.from(nodes.u);
-  const v = Float64Array.from(nodes.v);
-  const traced = traceOutline({ u, v, ...outlineEdges(segments, nodeCount) });
+  const u = nodes.u.filled();
+  const v = nodes.v.filled();
+  const traced = traceOutline({ u, v, ...outlineEdges(segments) });
   const bridging = bridgeGaps(
     traced.filter((piece) => !piece.closed),
     u,
@@ -108,7 +108,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const frame: CutFrame = {
     nodeU: u,
     nodeV: v,
-    nodePosition: (node) => nodes.position[node],
+    nodePosition: (node) => nodes.position(node),
     nodeCount,
     normal: [n[0], n[1], n[2]],
     axisU: [axisU.x, axisU.y, axisU.z],
@@ -116,7 +116,6 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
     planePoint,
     cavity: cavityGrid,
     deepest,
-    groups: Math.max(1, outers.length),
     half: (which) => (which === 1 ? front : back),
   };
 
@@ -137,7 +136,7 @@ function capOutlines(
   textured: boolean,
   { capTexture, hollow }: CutOptions,
 ): { counts: Omit<CutResult, 'front' | 'back'>; capped: OutlineRing[] } {
-  const { nodeU: u, nodeV: v, groups } = frame;
+  const { nodeU: u, nodeV: v } = frame;
   const [n, front, back] = [frame.normal, frame.half(1), frame.half(-1)];
   const fills = outers.map((outer) =>
     triangulatePolygon(
@@ -173,7 +172,10 @@ function capOutlines(
     ] as const) {
       if ((half === front && skip === 1) || (half === back && skip === -1)) continue;
       const capNormal = [n[0] * facing, n[1] * facing, n[2] * facing];
-      const vertexOf = (k: number) => half.capVertex((k * 2 + (lid ? 1 : 0)) * groups + group, nodes.position[k], capNormal, style.color, style.uv(u[k], v[k]));
+      const vertexOf = (k: number) => {
+        const point = k * 2 + (lid ? 1 : 0);
+        return half.capVertexOf(point, group) ?? half.capVertex({ point, group }, nodes.position(k), capNormal, style.color, style.uv(u[k], v[k]));
+      };
       for (let i = 0; i < triangles.length; i += 3) {
         const [a, b, cc] = [triangles[i], triangles[i + 1], triangles[i + 2]];
         const anticlockwise = (u[b] - u[a]) * (v[cc] - v[a]) - (v[b] - v[a]) * (u[cc] - u[a]) > 0;
@@ -197,7 +199,14 @@ function capOutlines(
     counts.holes += kept.length;
     capped.push(outer);
     const rimUvs: number[] = [];
-    if (textured) for (const node of [...outer.nodes, ...outer.holes.flatMap((hole) => hole.nodes)]) if (nodes.uv[node]) rimUvs.push(...nodes.uv[node]!);
+    if (textured) {
+      for (const ring of [outer, ...outer.holes]) {
+        for (const node of ring.nodes) {
+          const uv = nodes.uv(node);
+          if (uv) rimUvs.push(uv[0], uv[1]);
+        }
+      }
+    }
     const color = rimColor(rimUvs);
     const styles: [CapStyle, CapStyle] = [styleOf(color, outer, patches[group][0]), styleOf(color, outer, patches[group][1])];
     let plan = null;
