@@ -1,6 +1,6 @@
 // The split of a piece by the cut plane: the two halves' builders, the outline's nodes and its segments.
 import type * as THREE from 'three';
-import type { MeshData } from './mesh-data';
+import { shareWeldCell, weldScale, type MeshData } from './mesh-data';
 import { PairTable } from './pair-table';
 import { representative, type WeldTopology } from './topology';
 
@@ -74,6 +74,8 @@ export class HalfBuilder {
   private readonly colors: NumberList<Float32Array>;
   private readonly surface: NumberList<Int32Array>;
   private readonly caps = ints();
+  /** 1 for a vertex the cut made (an edge point or a cap vertex), 0 for a copy of the piece's own. */
+  private readonly made: NumberList<Int32Array>;
   private count = 0;
 
   constructor(
@@ -89,9 +91,11 @@ export class HalfBuilder {
     this.colors = floats(start * 4);
     this.uvs = source.uvs ? floats(start * 2) : null;
     this.surface = ints(Math.ceil(source.index.length / 2));
+    this.made = ints(start);
   }
 
-  private add(px: number, py: number, pz: number, nx: number, ny: number, nz: number, u: number, v: number, r: number, g: number, b: number, a: number): number {
+  private add(made: number, px: number, py: number, pz: number, nx: number, ny: number, nz: number, u: number, v: number, r: number, g: number, b: number, a: number): number {
+    this.made.push1(made);
     this.positions.push3(px, py, pz);
     this.normals.push3(nx, ny, nz);
     this.uvs?.push2(u, v);
@@ -103,7 +107,7 @@ export class HalfBuilder {
     const known = this.fromSource[v];
     if (known >= 0) return known;
     const { positions: p, normals: n, uvs: t, colors: c } = this.source;
-    const made = this.add(p[v * 3], p[v * 3 + 1], p[v * 3 + 2], n[v * 3], n[v * 3 + 1], n[v * 3 + 2], t ? t[v * 2] : 0, t ? t[v * 2 + 1] : 0, c[v * 4], c[v * 4 + 1], c[v * 4 + 2], c[v * 4 + 3]);
+    const made = this.add(0, p[v * 3], p[v * 3 + 1], p[v * 3 + 2], n[v * 3], n[v * 3 + 1], n[v * 3 + 2], t ? t[v * 2] : 0, t ? t[v * 2 + 1] : 0, c[v * 4], c[v * 4 + 1], c[v * 4 + 2], c[v * 4 + 3]);
     this.fromSource[v] = made;
     return made;
   }
@@ -119,6 +123,7 @@ export class HalfBuilder {
     const { position: p, normal: n, uv: t, color: c } = this.points;
     const at3 = point * 3;
     const made = this.add(
+      1,
       p.data[at3],
       p.data[at3 + 1],
       p.data[at3 + 2],
@@ -147,7 +152,7 @@ export class HalfBuilder {
       const known = this.capVertexOf(key.point, key.group);
       if (known !== undefined) return known;
     }
-    const made = this.add(position[0], position[1], position[2], normal[0], normal[1], normal[2], uv[0], uv[1], color[0], color[1], color[2], 1);
+    const made = this.add(1, position[0], position[1], position[2], normal[0], normal[1], normal[2], uv[0], uv[1], color[0], color[1], color[2], 1);
     if (key !== null) this.fromKey.set(key.point, key.group, made);
     return made;
   }
@@ -160,18 +165,45 @@ export class HalfBuilder {
     this.caps.push3(a, b, c);
   }
 
-  build(): MeshData | null {
+  /**
+   * The half's mesh data, or null when no triangle went to it. A triangle the cut made that has
+   * two corners in one cell of the weld grid of `weldTolerance` is left out: where the plane
+   * crosses a dense fan near its centre, neighbouring crossings lie closer than the tolerance,
+   * and the piece made of the half would weld them into one point.
+   */
+  build(weldTolerance: number): MeshData | null {
     if (this.surface.length === 0 && this.caps.length === 0) return null;
+    const positions = this.positions.filled();
+    const scale = weldScale(weldTolerance);
     const index = new Uint32Array(this.surface.length + this.caps.length);
-    index.set(this.surface.data.subarray(0, this.surface.length));
-    index.set(this.caps.data.subarray(0, this.caps.length), this.surface.length);
+    let written = 0;
+    const keep = (list: NumberList<Int32Array>) => {
+      const corners = list.data;
+      for (let i = 0; i < list.length; i += 3) {
+        const a = corners[i];
+        const b = corners[i + 1];
+        const c = corners[i + 2];
+        const made = this.made.data;
+        const collapsed =
+          (made[a] || made[b] || made[c]) &&
+          (shareWeldCell(positions, a, b, scale) || shareWeldCell(positions, b, c, scale) || shareWeldCell(positions, c, a, scale));
+        if (collapsed) continue;
+        index[written++] = a;
+        index[written++] = b;
+        index[written++] = c;
+      }
+    };
+    keep(this.surface);
+    const surfaceTriangles = written / 3;
+    keep(this.caps);
+    if (written === 0) return null;
     return {
-      positions: this.positions.filled(),
+      positions,
       normals: this.normals.filled(),
       uvs: this.uvs ? this.uvs.filled() : undefined,
       colors: this.colors.filled(),
-      index,
-      surfaceTriangles: this.surface.length / 3,
+      index: written === index.length ? index : index.slice(0, written),
+      surfaceTriangles,
     };
   }
 }

@@ -464,6 +464,7 @@ export class EditSession {
         const hollow = request.hollow;
         const result = cutMesh(piece.data, piece.topology, { normal: local.normal, constant: local.constant }, (uvs) => this.rimColor(piece, uvs), {
           modelSize: 2 * this.radius,
+          weldTolerance: this.weldTolerance,
           distance: request.only?.piece === piece ? request.only.distance : undefined,
           capTexture: this.capTextureFor(piece) ?? undefined,
           hollow: hollow ? { side: hollow.side, wall: hollow.wall, clearance: clearanceOf(piece) } : undefined,

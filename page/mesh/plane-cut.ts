@@ -17,9 +17,11 @@ export type RimColor = (uvs: number[]) => [number, number, number];
 export type CapPatch = { u0: number; v0: number; u1: number; v1: number };
 /** Places a texture patch for each cut face of the given size (plane units), or none. */
 export type CapTexture = { place(sizes: Array<{ width: number; height: number }>): Array<CapPatch | null> };
-export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64Array; capTexture?: CapTexture; hollow?: HollowSpec };
+/** `weldTolerance` is that of the pieces the halves become (a millionth of the model size when not given). */
+export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64Array; capTexture?: CapTexture; hollow?: HollowSpec; weldTolerance?: number };
 
 export const BRIDGE_GAP = 0.03;
+const WELD_SHARE = 1e-6;
 
 export type CutResult = {
   front: MeshData | null;
@@ -123,7 +125,8 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const open = openPieces(bridging.open, capped, u, v);
   counts.openOutlines += open.outlines;
   counts.openEdges += open.edges;
-  return { front: front.build(), back: back.build(), ...counts };
+  const weldTolerance = options.weldTolerance ?? size * WELD_SHARE;
+  return { front: front.build(weldTolerance), back: back.build(weldTolerance), ...counts };
 }
 
 /** Fills every outer ring (one patch per cap face on textured pieces), lids its sealed inner walls and hollows it when asked; answers the counts. */
