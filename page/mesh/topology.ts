@@ -171,14 +171,23 @@ function identitySets(count: number): Uint32Array {
   return parent;
 }
 
-function hasDirectedEdge(index: Uint32Array, weldOf: Uint32Array, t: number, from: number, to: number): boolean {
-  for (let c = 0; c < 3; c++) {
-    if (weldOf[index[t * 3 + c]] === from && weldOf[index[t * 3 + ((c + 1) % 3)]] === to) return true;
+/** The place of `to` in the neighbour row of `from` (rows ascend), or -1. */
+function neighbourSlot(topology: WeldTopology, from: number, to: number): number {
+  let lo = topology.neighbourStart[from];
+  let hi = topology.neighbourStart[from + 1];
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (topology.neighbours[mid] < to) lo = mid + 1;
+    else hi = mid;
   }
-  return false;
+  return lo < topology.neighbourStart[from + 1] && topology.neighbours[lo] === to ? lo : -1;
 }
 
-/** True when every connected part is closed, wound consistently and encloses a positive volume. */
+/**
+ * True when every connected part is closed, wound consistently and encloses a positive volume.
+ * Each directed edge is counted once in a slot of its weld's neighbour row, so a weld met by
+ * many triangles (the centre of a fan) costs its triangles, not their square.
+ */
 export function closesFacingOut(positions: Float32Array, index: Uint32Array, topology: WeldTopology): boolean {
   const { weldOf } = topology;
   const triangles = index.length / 3;
@@ -188,20 +197,23 @@ export function closesFacingOut(positions: Float32Array, index: Uint32Array, top
     const c = weldOf[index[t * 3 + 2]];
     return a === b || b === c || a === c;
   };
+  const counts = new Uint32Array(topology.neighbours.length);
+  const slots = new Int32Array(index.length);
   for (let t = 0; t < triangles; t++) {
     if (flat(t)) continue;
     for (let c = 0; c < 3; c++) {
-      const from = weldOf[index[t * 3 + c]];
-      const to = weldOf[index[t * 3 + ((c + 1) % 3)]];
-      let same = 0;
-      let reversed = 0;
-      for (let i = topology.faceStart[from]; i < topology.faceStart[from + 1]; i++) {
-        const other = topology.faces[i];
-        if (flat(other)) continue;
-        if (hasDirectedEdge(index, weldOf, other, from, to)) same++;
-        if (hasDirectedEdge(index, weldOf, other, to, from)) reversed++;
-      }
-      if (same !== 1 || reversed !== 1) return false;
+      const slot = neighbourSlot(topology, weldOf[index[t * 3 + c]], weldOf[index[t * 3 + ((c + 1) % 3)]]);
+      // An edge the topology does not know (it was built from another index) cannot close.
+      if (slot < 0) return false;
+      slots[t * 3 + c] = slot;
+      counts[slot]++;
+    }
+  }
+  for (let t = 0; t < triangles; t++) {
+    if (flat(t)) continue;
+    for (let c = 0; c < 3; c++) {
+      const reverse = neighbourSlot(topology, weldOf[index[t * 3 + ((c + 1) % 3)]], weldOf[index[t * 3 + c]]);
+      if (counts[slots[t * 3 + c]] !== 1 || reverse < 0 || counts[reverse] !== 1) return false;
     }
   }
   const parent = identitySets(topology.weldCount);
