@@ -198,23 +198,20 @@ export function sliceProfile(targets: SnapTarget[], direction: Direction, extent
         continue;
       }
       // Corners by offset: below the middle one's offset the edges of the lowest corner cross, above it those of the highest.
-      const order = [0, 1, 2].sort((x, y) => d[c[x]] - d[c[y]] || x - y);
-      const [low, mid, top] = order.map((k) => d[c[k]]);
-      const next = (k: number) => c[(k + 1) % 3];
-      const prev = (k: number) => c[(k + 2) % 3];
-      const first = (k: number, above: number) => {
-        let at = Math.max(k0, Math.min(k1 + 1, Math.floor((above - min) / step - 0.5) + 1));
-        while (at > k0 && sliceAt(at - 1) > above) at--;
-        while (at <= k1 && !(sliceAt(at) > above)) at++;
-        return at;
-      };
-      const midFirst = first(k0, mid);
-      const lowFirst = first(k0, low);
-      const topFirst = first(k0, top);
+      const da = d[c[0]];
+      const db = d[c[1]];
+      const dc = d[c[2]];
+      const lowest = da <= db && da <= dc ? 0 : db <= dc ? 1 : 2;
+      const [one, other] = [(lowest + 1) % 3, (lowest + 2) % 3];
+      const highest = d[c[one]] >= d[c[other]] ? one : other;
+      const middle = 3 - lowest - highest;
+      const lowFirst = firstAbove(d[c[lowest]], k0, k1, min, step);
+      const midFirst = firstAbove(d[c[middle]], k0, k1, min, step);
+      const topFirst = firstAbove(d[c[highest]], k0, k1, min, step);
       // Where the lowest corner is alone below h the segment starts on the edge that ends at it.
-      if (midFirst - 1 >= lowFirst) addRun(lowFirst, midFirst - 1, prev(order[0]), c[order[0]], c[order[0]], next(order[0]));
+      if (midFirst - 1 >= lowFirst) addRun(lowFirst, midFirst - 1, c[(lowest + 2) % 3], c[lowest], c[lowest], c[(lowest + 1) % 3]);
       // Where the highest corner is alone above h the segment starts on the edge that begins at it.
-      if (topFirst - 1 >= midFirst) addRun(midFirst, topFirst - 1, c[order[2]], next(order[2]), prev(order[2]), c[order[2]]);
+      if (topFirst - 1 >= midFirst) addRun(midFirst, topFirst - 1, c[highest], c[(highest + 1) % 3], c[(highest + 2) % 3], c[highest]);
     }
   }
   let c0 = 0;
@@ -234,6 +231,15 @@ export function sliceProfile(targets: SnapTarget[], direction: Direction, extent
   return { area, outline };
 }
 
+/** The first slice from k0 up to k1 + 1 whose middle height lies above the offset, by the same test as slice by slice. */
+function firstAbove(offset: number, k0: number, k1: number, min: number, step: number): number {
+  const at = (k: number) => min + (k + 0.5) * step;
+  let k = Math.max(k0, Math.min(k1 + 1, Math.floor((offset - min) / step - 0.5) + 1));
+  while (k > k0 && at(k - 1) > offset) k--;
+  while (k <= k1 && !(at(k) > offset)) k++;
+  return k;
+}
+
 const startLine = [0, 0, 0, 0, 0, 0];
 const endLine = [0, 0, 0, 0, 0, 0];
 
@@ -242,8 +248,10 @@ export function findSeams(targets: SnapTarget[], direction: Direction, extent: E
   const span = max - min;
   if (!(span > 0)) return [];
   const step = span / SLICES;
-  const corners: number[] = [];
-  for (const target of targets) for (const x of offsetsOf(target, direction)) corners.push(x);
+  const offsets = targets.map((target) => offsetsOf(target, direction));
+  const sorted = new Float64Array(offsets.reduce((sum, list) => sum + list.length, 0));
+  offsets.reduce((at, list) => (sorted.set(list, at), at + list.length), 0);
+  sorted.sort();
   const { area, outline } = sliceProfile(targets, direction, extent);
   let largestArea = 0;
   let longestOutline = 0;
@@ -279,7 +287,6 @@ export function findSeams(targets: SnapTarget[], direction: Direction, extent: E
       if (depth >= GROOVE_SHARE) candidates.push({ offset: min + (i + 0.5) * step, score: depth, groove: true, slice: i });
     }
   }
-  const sorted = Float64Array.from(corners).sort();
   candidates.sort((a, b) => b.score - a.score || Number(a.groove) - Number(b.groove) || a.slice - b.slice);
   const kept: Array<{ offset: number; corners: number }> = [];
   for (const candidate of candidates) {
