@@ -177,13 +177,13 @@ export class HalfBuilder {
     const scale = weldScale(weldTolerance);
     const index = new Uint32Array(this.surface.length + this.caps.length);
     let written = 0;
+    const made = this.made.data;
     const keep = (list: NumberList<Int32Array>) => {
       const corners = list.data;
       for (let i = 0; i < list.length; i += 3) {
         const a = corners[i];
         const b = corners[i + 1];
         const c = corners[i + 2];
-        const made = this.made.data;
         const collapsed =
           (made[a] || made[b] || made[c]) &&
           (shareWeldCell(positions, a, b, scale) || shareWeldCell(positions, b, c, scale) || shareWeldCell(positions, c, a, scale));

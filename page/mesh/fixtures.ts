@@ -96,9 +96,9 @@ export function thickTube(segments = 24): MeshData {
   return dataOfGeometry(new THREE.LatheGeometry(profile, segments));
 }
 
-/** A box of the given length along X, one unit across, with `segments` rows of quads along its length. */
-export function longBox(segments: number, length = 20): MeshData {
-  return box(length, 1, 1, [segments, 1, 1]);
+/** A box of the given length along X and square section, with `segments` rows of quads along its length. */
+export function longBox(segments: number, length = 20, across = 1): MeshData {
+  return box(length, across, across, [segments, 1, 1]);
 }
 
 /**

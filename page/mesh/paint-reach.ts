@@ -24,26 +24,30 @@ const ALWAYS: GutterTest = () => true;
 export type Sphere = { x: number; y: number; z: number; radius: number };
 
 /**
- * Stretches of rows (row, first column, last column; inclusive, possibly overlapping) that hold
- * every pixel of a box a walk over one triangle can touch. Filled anew by each call.
+ * Stretches of pixel lines that hold every pixel of a box a walk over one triangle can touch,
+ * four numbers each: the line, its first and last pixel along it (inclusive), and 1 when the line
+ * is a column (0 for a row). Stretches may overlap. A region taller than wide is walked by
+ * columns, so a sliver narrower than a pixel costs its pixels, not its rows. Filled anew by each
+ * call.
  */
 export class RowStretches {
-  stretches = new Int32Array(96);
+  stretches = new Int32Array(128);
   count = 0;
   private readonly span = new Float64Array(2);
   private readonly xs = new Float64Array(4);
   private readonly ys = new Float64Array(4);
 
-  private push(row: number, from: number, to: number): void {
-    if (this.count * 3 + 3 > this.stretches.length) {
+  private push(line: number, from: number, to: number, column: number): void {
+    if (this.count * 4 + 4 > this.stretches.length) {
       const grown = new Int32Array(this.stretches.length * 2);
       grown.set(this.stretches);
       this.stretches = grown;
     }
-    const at = this.count * 3;
-    this.stretches[at] = row;
+    const at = this.count * 4;
+    this.stretches[at] = line;
     this.stretches[at + 1] = from;
     this.stretches[at + 2] = to;
+    this.stretches[at + 3] = column;
     this.count++;
   }
 
@@ -125,33 +129,47 @@ export class RowStretches {
     ys[3] = dy;
   }
 
-  /** The rows of a convex polygon of the given corners within the box, each stretch cut to the ellipse when one is given. */
+  /** The lines of a convex polygon of the given corners within the box, each stretch cut to the ellipse when one is given. */
   private polygon(corners: number, box: PixelBox, ellipse: Ellipse | null): void {
-    const { xs, ys, span } = this;
+    const { xs, ys } = this;
+    let left = Infinity;
+    let right = -Infinity;
     let low = Infinity;
     let high = -Infinity;
     for (let c = 0; c < corners; c++) {
+      left = Math.min(left, xs[c]);
+      right = Math.max(right, xs[c]);
       low = Math.min(low, ys[c]);
       high = Math.max(high, ys[c]);
     }
     if (ellipse) {
+      left = Math.max(left, ellipse.cx - ellipse.halfWidth);
+      right = Math.min(right, ellipse.cx + ellipse.halfWidth);
       low = Math.max(low, ellipse.cy - ellipse.halfHeight);
       high = Math.min(high, ellipse.cy + ellipse.halfHeight);
     }
-    const first = Math.max(box.minY, Math.ceil(low - SLACK - 0.5));
-    const last = Math.min(box.maxY, Math.floor(high + SLACK - 0.5));
-    for (let row = first; row <= last; row++) {
-      const centre = row + 0.5;
-      if (!polygonSpan(centre, xs, ys, corners, span)) continue;
-      if (ellipse && !ellipse.cut(centre, span)) continue;
-      const from = Math.max(box.minX, Math.ceil(span[0] - SLACK - 0.5));
-      const to = Math.min(box.maxX, Math.floor(span[1] + SLACK - 0.5));
-      if (from <= to) this.push(row, from, to);
+    if (right - left < high - low) this.lines(corners, left, right, box.minX, box.maxX, box.minY, box.maxY, ellipse, 1);
+    else this.lines(corners, low, high, box.minY, box.maxY, box.minX, box.maxX, ellipse, 0);
+  }
+
+  /** The lines from `low` to `high` across (columns when `column`, else rows), each stretch held to the box along it. */
+  private lines(corners: number, low: number, high: number, firstLine: number, lastLine: number, firstAlong: number, lastAlong: number, ellipse: Ellipse | null, column: number): void {
+    const { span } = this;
+    const [across, along] = column ? [this.xs, this.ys] : [this.ys, this.xs];
+    const first = Math.max(firstLine, Math.ceil(low - SLACK - 0.5));
+    const last = Math.min(lastLine, Math.floor(high + SLACK - 0.5));
+    for (let line = first; line <= last; line++) {
+      const centre = line + 0.5;
+      if (!polygonSpan(centre, along, across, corners, span)) continue;
+      if (ellipse && !(column ? ellipse.cutColumn(centre, span) : ellipse.cutRow(centre, span))) continue;
+      const from = Math.max(firstAlong, Math.ceil(span[0] - SLACK - 0.5));
+      const to = Math.min(lastAlong, Math.floor(span[1] + SLACK - 0.5));
+      if (from <= to) this.push(line, from, to, column);
     }
   }
 }
 
-/** Where the line at height y crosses a convex polygon, into span; false when it misses. */
+/** Where the line at `y` on the second coordinate crosses a convex polygon, along the first coordinate, into span; false when it misses. */
 function polygonSpan(y: number, xs: Float64Array, ys: Float64Array, corners: number, span: Float64Array): boolean {
   let lo = Infinity;
   let hi = -Infinity;
@@ -176,9 +194,26 @@ function polygonSpan(y: number, xs: Float64Array, ys: Float64Array, corners: num
   return true;
 }
 
-/** The pixels whose surface points lie in the sphere, as an ellipse in texture pixels. */
-type Ellipse = { cy: number; halfHeight: number; cut: (y: number, span: Float64Array) => boolean };
-const NOWHERE: Ellipse = { cy: 0, halfHeight: -1, cut: () => false };
+/** The pixels whose surface points lie in the sphere, as an ellipse in texture pixels: its centre, half extents and the stretch of a row or column inside it. */
+type Ellipse = {
+  cx: number;
+  cy: number;
+  halfWidth: number;
+  halfHeight: number;
+  cutRow: (y: number, span: Float64Array) => boolean;
+  cutColumn: (x: number, span: Float64Array) => boolean;
+};
+const NOWHERE: Ellipse = { cx: 0, cy: 0, halfWidth: -1, halfHeight: -1, cutRow: () => false, cutColumn: () => false };
+
+/** Cuts span to where a t² + 2 b t d + c d² < rho² holds for t about `centre` at the line offset d; false when nothing is left. */
+function cutToConic(a: number, b: number, c: number, rho2: number, centre: number, d: number, span: Float64Array): boolean {
+  const disc = b * b * d * d - a * (c * d * d - rho2);
+  if (disc < 0) return false;
+  const root = Math.sqrt(disc);
+  span[0] = Math.max(span[0], centre + (-b * d - root) / a);
+  span[1] = Math.min(span[1], centre + (-b * d + root) / a);
+  return span[0] <= span[1] + 2 * SLACK;
+}
 
 /**
  * The ellipse of texture points whose surface point (the corners' positions interpolated by the
@@ -210,21 +245,14 @@ function ellipseOf({ x, y, p }: TexelTriangle, sphere: Sphere): Ellipse | null {
   if (!(rho2 > 0)) return NOWHERE;
   const cx = x[2] + ux;
   const cy = y[2] + uy;
+  // mxx t² + 2 mxy t s + myy s² < rho², t and s the column and row offsets from the centre.
   return {
+    cx,
     cy,
+    halfWidth: Math.sqrt((rho2 * myy) / detM),
     halfHeight: Math.sqrt((rho2 * mxx) / detM),
-    cut: (row, span) => {
-      // mxx t² + 2 mxy d t + myy d² < rho², t the column offset from the centre, d the row's.
-      const d = row - cy;
-      const disc = mxy * mxy * d * d - mxx * (myy * d * d - rho2);
-      if (disc < 0) return false;
-      const root = Math.sqrt(disc);
-      const lo = cx + (-mxy * d - root) / mxx;
-      const hi = cx + (-mxy * d + root) / mxx;
-      span[0] = Math.max(span[0], lo);
-      span[1] = Math.min(span[1], hi);
-      return span[0] <= span[1] + 2 * SLACK;
-    },
+    cutRow: (row, span) => cutToConic(mxx, mxy, myy, rho2, cx, row - cy, span),
+    cutColumn: (column, span) => cutToConic(myy, mxy, mxx, rho2, cy, column - cx, span),
   };
 }
 

@@ -355,9 +355,10 @@ export class PaintSurface {
     const k = this.corners;
     if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > SMALL_WALK && this.reachOf(k[0], k[1], k[2], k[3], k[4], k[5], positions, corners, box, sphere, null)) {
       const { stretches, count } = this.stretches;
-      for (let s = 0; s < count; s++) {
-        const row = stretches[s * 3];
-        for (let x = stretches[s * 3 + 1]; x <= stretches[s * 3 + 2]; x++) visit(x, row);
+      for (let s = 0; s < count * 4; s += 4) {
+        const line = stretches[s];
+        if (stretches[s + 3]) for (let y = stretches[s + 1]; y <= stretches[s + 2]; y++) visit(line, y);
+        else for (let x = stretches[s + 1]; x <= stretches[s + 2]; x++) visit(x, line);
       }
       return;
     }
@@ -440,9 +441,10 @@ export class PaintSurface {
       // A thin triangle's box can hold hundreds of times the pixels the brush reaches on it.
       if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > SMALL_WALK && this.reachOf(x0, y0, x1, y1, x2, y2, positions, dab, box, sphere, dab.reach)) {
         const { stretches, count } = this.stretches;
-        for (let s = 0; s < count; s++) {
-          const row = stretches[s * 3];
-          for (let x = stretches[s * 3 + 1]; x <= stretches[s * 3 + 2]; x++) this.dabPixel(x, row);
+        for (let s = 0; s < count * 4; s += 4) {
+          const line = stretches[s];
+          if (stretches[s + 3]) for (let y = stretches[s + 1]; y <= stretches[s + 2]; y++) this.dabPixel(line, y);
+          else for (let x = stretches[s + 1]; x <= stretches[s + 2]; x++) this.dabPixel(x, line);
         }
       } else {
         for (let y = box.minY; y <= box.maxY; y++) for (let x = box.minX; x <= box.maxX; x++) this.dabPixel(x, y);
@@ -510,7 +512,11 @@ export class PaintSurface {
     const sx = w0 * positions[c0] + w1 * positions[c1] + w2 * positions[c2];
     const sy = w0 * positions[c0 + 1] + w1 * positions[c1 + 1] + w2 * positions[c2 + 1];
     const sz = w0 * positions[c0 + 2] + w1 * positions[c1 + 2] + w2 * positions[c2 + 2];
-    const d = Math.hypot(sx - centre.x, sy - centre.y, sz - centre.z);
+    // The square root of the sum of squares: the same distance as Math.hypot, at a third of its cost per pixel.
+    const ex = sx - centre.x;
+    const ey = sy - centre.y;
+    const ez = sz - centre.z;
+    const d = Math.sqrt(ex * ex + ey * ey + ez * ez);
     if (d >= dab.radius) return;
     const share = d / dab.radius;
     let falloff = 1;

@@ -168,6 +168,10 @@ function capOutlines(
     };
   };
 
+  // Each call's cap vertex of a node, looked up once per node: `stamp` tells this call's entries from older ones.
+  const known = new Int32Array(u.length);
+  const stamp = new Int32Array(u.length);
+  let call = 0;
   const addCap = (triangles: number[], lid: boolean, group: number, styles: [CapStyle, CapStyle], skip: number) => {
     for (const [half, facing, style] of [
       [front, lid ? 1 : -1, styles[0]],
@@ -175,14 +179,22 @@ function capOutlines(
     ] as const) {
       if ((half === front && skip === 1) || (half === back && skip === -1)) continue;
       const capNormal = [n[0] * facing, n[1] * facing, n[2] * facing];
+      call++;
       const vertexOf = (k: number) => {
+        if (stamp[k] === call) return known[k];
         const point = k * 2 + (lid ? 1 : 0);
-        return half.capVertexOf(point, group) ?? half.capVertex({ point, group }, nodes.position(k), capNormal, style.color, style.uv(u[k], v[k]));
+        const made = half.capVertexOf(point, group) ?? half.capVertex({ point, group }, nodes.position(k), capNormal, style.color, style.uv(u[k], v[k]));
+        stamp[k] = call;
+        known[k] = made;
+        return made;
       };
       for (let i = 0; i < triangles.length; i += 3) {
-        const [a, b, cc] = [triangles[i], triangles[i + 1], triangles[i + 2]];
+        const a = triangles[i];
+        const b = triangles[i + 1];
+        const cc = triangles[i + 2];
         const anticlockwise = (u[b] - u[a]) * (v[cc] - v[a]) - (v[b] - v[a]) * (u[cc] - u[a]) > 0;
-        const [f1, f2] = anticlockwise === lid ? [b, cc] : [cc, b];
+        const f1 = anticlockwise === lid ? b : cc;
+        const f2 = anticlockwise === lid ? cc : b;
         if (half === front) half.capTriangle(vertexOf(a), vertexOf(f1), vertexOf(f2));
         else half.capTriangle(vertexOf(a), vertexOf(f2), vertexOf(f1));
       }
