@@ -243,6 +243,8 @@ export function markSeenFrom(
   ids.fill(-1);
   depth.fill(-Infinity);
   const span = new Float64Array(2);
+  const alongOf = new Float64Array(3);
+  const acrossOf = new Float64Array(3);
   const T = Math.floor(index.length / 3);
   for (let t = 0; t < T; t++) {
     const a = index[t * 3];
@@ -289,38 +291,22 @@ export function markSeenFrom(
     const lineTo = across ? y1 : x1;
     const stepFrom = across ? x0 : y0;
     const stepTo = across ? x1 : y1;
-    // Corners on (along the line, across the lines), ordered across.
-    let p1 = across ? ax : ay;
-    let p2 = across ? ay : ax;
-    let q1 = across ? bx : by;
-    let q2 = across ? by : bx;
-    let r1 = across ? cx : cy;
-    let r2 = across ? cy : cx;
-    let swap: number;
-    if (q2 < p2) {
-      swap = p1;
-      p1 = q1;
-      q1 = swap;
-      swap = p2;
-      p2 = q2;
-      q2 = swap;
-    }
-    if (r2 < q2) {
-      swap = q1;
-      q1 = r1;
-      r1 = swap;
-      swap = q2;
-      q2 = r2;
-      r2 = swap;
-    }
-    if (q2 < p2) {
-      swap = p1;
-      p1 = q1;
-      q1 = swap;
-      swap = p2;
-      p2 = q2;
-      q2 = swap;
-    }
+    // Corners on (along the line, across the lines), ordered across: p, q, r.
+    alongOf[0] = across ? ax : ay;
+    alongOf[1] = across ? bx : by;
+    alongOf[2] = across ? cx : cy;
+    acrossOf[0] = across ? ay : ax;
+    acrossOf[1] = across ? by : bx;
+    acrossOf[2] = across ? cy : cx;
+    const low = acrossOf[0] <= acrossOf[1] && acrossOf[0] <= acrossOf[2] ? 0 : acrossOf[1] <= acrossOf[2] ? 1 : 2;
+    const high = acrossOf[(low + 1) % 3] > acrossOf[(low + 2) % 3] ? (low + 1) % 3 : (low + 2) % 3;
+    const middle = 3 - low - high;
+    const p1 = alongOf[low];
+    const p2 = acrossOf[low];
+    const q1 = alongOf[middle];
+    const q2 = acrossOf[middle];
+    const r1 = alongOf[high];
+    const r2 = acrossOf[high];
     const longSlope = r2 - p2 > SPAN_SLACK ? (r1 - p1) / (r2 - p2) : 0;
     const topSlope = q2 - p2 > SPAN_SLACK ? (q1 - p1) / (q2 - p2) : 0;
     const bottomSlope = r2 - q2 > SPAN_SLACK ? (r1 - q1) / (r2 - q2) : 0;
