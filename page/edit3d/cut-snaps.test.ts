@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { extentAlong, findSeams, localDirection, nearestSnap, ontoFace, partEnds, snapKey, snapList, type SnapPoint, type SnapTarget } from './cut-snaps';
+import { extentAlong, findSeams, localDirection, nearestSnap, ontoFace, partEnds, sliceProfile, snapKey, snapList, type SnapPoint, type SnapTarget } from './cut-snaps';
 import { box, dataOfGeometry, joined, plate, translated } from '../mesh/fixtures';
 import { weldVertices, type MeshData } from '../mesh/mesh-data';
 import { topologyFromWelds } from '../mesh/topology';
@@ -17,7 +17,51 @@ function steppedTower(): MeshData {
   return joined(translated(box(2, 1, 2), 0, 0.5, 0), translated(box(1, 1, 1), 0, 1.5, 0));
 }
 
+/** Each of the 200 slices' area sum and outline, crossing every triangle with every slice's middle height. */
+function slicesOneByOne(target: SnapTarget, direction: { x: number; y: number; z: number }) {
+  const { min, max } = extentAlong([target], direction);
+  const step = (max - min) / 200;
+  const { along, shift } = localDirection(direction, target.matrixWorld);
+  const u = new THREE.Vector3(...along).normalize();
+  const p = target.data.positions;
+  const corner = (v: number) => new THREE.Vector3().fromArray(p, v * 3);
+  const offset = (v: number) => along[0] * p[v * 3] + along[1] * p[v * 3 + 1] + along[2] * p[v * 3 + 2] + shift;
+  const area = new Float64Array(200);
+  const outline = new Float64Array(200);
+  for (let k = 0; k < 200; k++) {
+    const h = min + (k + 0.5) * step;
+    for (let t = 0; t < target.data.index.length / 3; t++) {
+      const c = [0, 1, 2].map((i) => target.data.index[t * 3 + i]);
+      const cuts: Array<{ point: THREE.Vector3; starts: boolean }> = [];
+      for (let e = 0; e < 3; e++) {
+        const [a, b] = [offset(c[e]) - h, offset(c[(e + 1) % 3]) - h];
+        if (a >= 0 !== b >= 0) cuts.push({ point: corner(c[e]).lerp(corner(c[(e + 1) % 3]), a / (a - b)), starts: a >= 0 });
+      }
+      if (cuts.length !== 2) continue;
+      const [start, end] = cuts[0].starts ? [cuts[0].point, cuts[1].point] : [cuts[1].point, cuts[0].point];
+      area[k] += new THREE.Vector3().crossVectors(start, end).dot(u) / 2;
+      outline[k] += start.distanceTo(end);
+    }
+  }
+  return { area, outline };
+}
+
 describe('cut snap points', () => {
+  it.each([
+    { name: 'a rod whose triangles run its whole length', geometry: () => new THREE.CylinderGeometry(0.05, 0.05, 4, 40, 1), direction: up },
+    { name: 'a turned rod, across its slant', geometry: () => new THREE.CylinderGeometry(0.3, 0.1, 3, 24, 2).rotateZ(0.4), direction: { x: 0.6, y: 0.8, z: 0 } },
+    { name: 'a sphere of short triangles', geometry: () => new THREE.SphereGeometry(1, 24, 16), direction: { x: 0, y: 0.6, z: 0.8 } },
+  ])('measures the slices of $name as crossing each slice one by one does', ({ geometry, direction }) => {
+    const target = targetOf(dataOfGeometry(geometry()), new THREE.Matrix4().makeTranslation(2, -1, 0.5));
+    const measured = sliceProfile([target], direction, extentAlong([target], direction));
+    const expected = slicesOneByOne(target, direction);
+    const largest = { area: Math.max(...expected.area.map(Math.abs)), outline: Math.max(...expected.outline) };
+    for (let k = 0; k < 200; k++) {
+      expect(Math.abs(measured.area[k] - expected.area[k])).toBeLessThan(1e-9 * largest.area);
+      expect(Math.abs(measured.outline[k] - expected.outline[k])).toBeLessThan(1e-9 * largest.outline);
+    }
+  });
+
   it('measures a moved piece in world offsets', () => {
     const matrix = new THREE.Matrix4().makeTranslation(0, 3, 0);
     expect(localDirection(up, matrix)).toEqual({ along: [0, 1, 0], shift: 3 });

@@ -11,6 +11,8 @@ type Direction = { x: number; y: number; z: number };
 
 export const SNAP_RANK: Record<SnapKind, number> = { middle: 0, seam: 1, end: 2 };
 const SLICES = 200;
+/** Triangles and runs spanning fewer slices than this are measured slice by slice. */
+const SLICE_BY_SLICE = 6;
 const STEP_SHARE = 0.06;
 const GROOVE_SHARE = 0.04;
 const GROOVE_REACH = 6;
@@ -90,62 +92,167 @@ export function ontoFace(offset: number, sorted: ArrayLike<number>, reach: numbe
 
 type Candidate = { offset: number; score: number; groove: boolean; slice: number };
 
-export function findSeams(targets: SnapTarget[], direction: Direction, extent: Extent): number[] {
+/** Each slice's cross-section along the direction: its area (signed sums, made absolute by the caller) and outline length. */
+export type SliceProfile = { area: Float64Array; outline: Float64Array };
+
+/**
+ * The slices' cross-sections. A triangle meets the slices its offsets span with one segment each;
+ * over the slices where the same two edges cross, the segment's ends move linearly, so its area
+ * term is a quadratic and its length a linear function of the slice number. A triangle spanning
+ * many slices adds those polynomials' coefficients to running sums at the first slice and takes
+ * them off after the last, so a rod of triangles running its whole length costs triangles plus
+ * slices, not their product; a short one is measured slice by slice.
+ */
+export function sliceProfile(targets: SnapTarget[], direction: Direction, extent: Extent): SliceProfile {
   const { min, max } = extent;
-  const span = max - min;
-  if (!(span > 0)) return [];
-  const step = span / SLICES;
+  const step = (max - min) / SLICES;
   const area = new Float64Array(SLICES);
   const outline = new Float64Array(SLICES);
-  const corners: number[] = [];
+  const sums = new Float64Array((SLICES + 1) * 5);
+  const sliceAt = (k: number) => min + (k + 0.5) * step;
   for (const target of targets) {
     const d = offsetsOf(target, direction);
-    for (const x of d) corners.push(x);
     const { along } = localDirection(direction, target.matrixWorld);
     const length = Math.hypot(along[0], along[1], along[2]) || 1;
     const u = along.map((x) => x / length);
     const p = target.data.positions;
     const index = target.data.index;
-    const crossing = [0, 0, 0, 0, 0, 0];
+    const crossing = new Float64Array(6);
+    const c = [0, 0, 0];
+    // The segment of one triangle at height h, added to slice k.
+    const addSlice = (k: number) => {
+      const h = sliceAt(k);
+      let found = 0;
+      let startAt = -1;
+      for (let e = 0; e < 3 && found <= 2; e++) {
+        const A = c[e];
+        const B = c[(e + 1) % 3];
+        const a = d[A] - h;
+        const b = d[B] - h;
+        if (!(a >= 0 !== b >= 0)) continue;
+        if (found < 2) {
+          const f = a / (a - b);
+          for (let axis = 0; axis < 3; axis++) crossing[found * 3 + axis] = p[A * 3 + axis] + (p[B * 3 + axis] - p[A * 3 + axis]) * f;
+          if (a >= 0) startAt = found;
+        }
+        found++;
+      }
+      if (found !== 2) return;
+      const s = startAt === 1 ? 3 : 0;
+      const e = 3 - s;
+      const [sx, sy, sz, ex, ey, ez] = [crossing[s], crossing[s + 1], crossing[s + 2], crossing[e], crossing[e + 1], crossing[e + 2]];
+      area[k] += ((sy * ez - sz * ey) * u[0] + (sz * ex - sx * ez) * u[1] + (sx * ey - sy * ex) * u[2]) / 2;
+      outline[k] += Math.hypot(ex - sx, ey - sy, ez - sz);
+    };
+    // Slices from k0 to k1 whose segment runs from the edge X0→X1 to the edge Y0→Y1, as polynomials in k.
+    const addRun = (k0: number, k1: number, X0: number, X1: number, Y0: number, Y1: number) => {
+      if (k1 - k0 < SLICE_BY_SLICE) {
+        for (let k = k0; k <= k1; k++) addSlice(k);
+        return;
+      }
+      // A point of the edge A→B at slice k: P_A + (P_B − P_A)(d_A − h_k)/(d_A − d_B), h_k = min + (k + 0.5) step.
+      const line = (A: number, B: number, out: number[]) => {
+        const span = d[A] - d[B];
+        for (let axis = 0; axis < 3; axis++) {
+          const delta = (p[B * 3 + axis] - p[A * 3 + axis]) / span;
+          out[axis] = p[A * 3 + axis] + delta * (d[A] - min - 0.5 * step);
+          out[3 + axis] = -delta * step;
+        }
+      };
+      line(X0, X1, startLine);
+      line(Y0, Y1, endLine);
+      const cross = (a: number[], ai: number, b: number[], bi: number) =>
+        ((a[ai + 1] * b[bi + 2] - a[ai + 2] * b[bi + 1]) * u[0] + (a[ai + 2] * b[bi] - a[ai] * b[bi + 2]) * u[1] + (a[ai] * b[bi + 1] - a[ai + 1] * b[bi]) * u[2]) / 2;
+      const c0 = cross(startLine, 0, endLine, 0);
+      const c1 = cross(startLine, 0, endLine, 3) + cross(startLine, 3, endLine, 0);
+      const c2 = cross(startLine, 3, endLine, 3);
+      // The segment's length is linear in k: it shrinks to nothing at the corner both edges share.
+      const middle = (k0 + k1) / 2;
+      const gap = [0, 1, 2].map((axis) => endLine[axis] - startLine[axis] + (endLine[3 + axis] - startLine[3 + axis]) * middle);
+      const slope = [0, 1, 2].map((axis) => endLine[3 + axis] - startLine[3 + axis]);
+      const size = Math.hypot(gap[0], gap[1], gap[2]);
+      const l1 = size > 0 ? (gap[0] * slope[0] + gap[1] * slope[1] + gap[2] * slope[2]) / size : 0;
+      const l0 = size - l1 * middle;
+      for (const [at, sign] of [
+        [k0, 1],
+        [k1 + 1, -1],
+      ]) {
+        sums[at * 5] += sign * c0;
+        sums[at * 5 + 1] += sign * c1;
+        sums[at * 5 + 2] += sign * c2;
+        sums[at * 5 + 3] += sign * l0;
+        sums[at * 5 + 4] += sign * l1;
+      }
+    };
     for (let t = 0; t < index.length / 3; t++) {
       if (isCollapsed(index, t)) continue;
-      const c = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
+      c[0] = index[t * 3];
+      c[1] = index[t * 3 + 1];
+      c[2] = index[t * 3 + 2];
       const lo = Math.min(d[c[0]], d[c[1]], d[c[2]]);
       const hi = Math.max(d[c[0]], d[c[1]], d[c[2]]);
       const k0 = Math.max(0, Math.ceil((lo - min) / step - 0.5));
       const k1 = Math.min(SLICES - 1, Math.floor((hi - min) / step - 0.5));
-      for (let k = k0; k <= k1; k++) {
-        const h = min + (k + 0.5) * step;
-        let found = 0;
-        let startAt = -1;
-        for (let e = 0; e < 3 && found <= 2; e++) {
-          const A = c[e];
-          const B = c[(e + 1) % 3];
-          const a = d[A] - h;
-          const b = d[B] - h;
-          if (!(a >= 0 !== b >= 0)) continue;
-          if (found < 2) {
-            const f = a / (a - b);
-            for (let axis = 0; axis < 3; axis++) crossing[found * 3 + axis] = p[A * 3 + axis] + (p[B * 3 + axis] - p[A * 3 + axis]) * f;
-            if (a >= 0) startAt = found;
-          }
-          found++;
-        }
-        if (found !== 2) continue;
-        const s = startAt === 1 ? 3 : 0;
-        const e = 3 - s;
-        const sx = crossing[s];
-        const sy = crossing[s + 1];
-        const sz = crossing[s + 2];
-        const ex = crossing[e];
-        const ey = crossing[e + 1];
-        const ez = crossing[e + 2];
-        const cross = [sy * ez - sz * ey, sz * ex - sx * ez, sx * ey - sy * ex];
-        area[k] += (cross[0] * u[0] + cross[1] * u[1] + cross[2] * u[2]) / 2;
-        outline[k] += Math.hypot(ex - sx, ey - sy, ez - sz);
+      if (k1 - k0 < SLICE_BY_SLICE) {
+        for (let k = k0; k <= k1; k++) addSlice(k);
+        continue;
       }
+      // Corners by offset: below the middle one's offset the edges of the lowest corner cross, above it those of the highest.
+      const da = d[c[0]];
+      const db = d[c[1]];
+      const dc = d[c[2]];
+      const lowest = da <= db && da <= dc ? 0 : db <= dc ? 1 : 2;
+      const [one, other] = [(lowest + 1) % 3, (lowest + 2) % 3];
+      const highest = d[c[one]] >= d[c[other]] ? one : other;
+      const middle = 3 - lowest - highest;
+      const lowFirst = firstAbove(d[c[lowest]], k0, k1, min, step);
+      const midFirst = firstAbove(d[c[middle]], k0, k1, min, step);
+      const topFirst = firstAbove(d[c[highest]], k0, k1, min, step);
+      // Where the lowest corner is alone below h the segment starts on the edge that ends at it.
+      if (midFirst - 1 >= lowFirst) addRun(lowFirst, midFirst - 1, c[(lowest + 2) % 3], c[lowest], c[lowest], c[(lowest + 1) % 3]);
+      // Where the highest corner is alone above h the segment starts on the edge that begins at it.
+      if (topFirst - 1 >= midFirst) addRun(midFirst, topFirst - 1, c[highest], c[(highest + 1) % 3], c[(highest + 2) % 3], c[highest]);
     }
   }
+  let c0 = 0;
+  let c1 = 0;
+  let c2 = 0;
+  let l0 = 0;
+  let l1 = 0;
+  for (let k = 0; k < SLICES; k++) {
+    c0 += sums[k * 5];
+    c1 += sums[k * 5 + 1];
+    c2 += sums[k * 5 + 2];
+    l0 += sums[k * 5 + 3];
+    l1 += sums[k * 5 + 4];
+    area[k] += c0 + c1 * k + c2 * k * k;
+    outline[k] += l0 + l1 * k;
+  }
+  return { area, outline };
+}
+
+/** The first slice from k0 up to k1 + 1 whose middle height lies above the offset, by the same test as slice by slice. */
+function firstAbove(offset: number, k0: number, k1: number, min: number, step: number): number {
+  const at = (k: number) => min + (k + 0.5) * step;
+  let k = Math.max(k0, Math.min(k1 + 1, Math.floor((offset - min) / step - 0.5) + 1));
+  while (k > k0 && at(k - 1) > offset) k--;
+  while (k <= k1 && !(at(k) > offset)) k++;
+  return k;
+}
+
+const startLine = [0, 0, 0, 0, 0, 0];
+const endLine = [0, 0, 0, 0, 0, 0];
+
+export function findSeams(targets: SnapTarget[], direction: Direction, extent: Extent): number[] {
+  const { min, max } = extent;
+  const span = max - min;
+  if (!(span > 0)) return [];
+  const step = span / SLICES;
+  const offsets = targets.map((target) => offsetsOf(target, direction));
+  const sorted = new Float64Array(offsets.reduce((sum, list) => sum + list.length, 0));
+  offsets.reduce((at, list) => (sorted.set(list, at), at + list.length), 0);
+  sorted.sort();
+  const { area, outline } = sliceProfile(targets, direction, extent);
   let largestArea = 0;
   let longestOutline = 0;
   for (let k = 0; k < SLICES; k++) {
@@ -180,7 +287,6 @@ export function findSeams(targets: SnapTarget[], direction: Direction, extent: E
       if (depth >= GROOVE_SHARE) candidates.push({ offset: min + (i + 0.5) * step, score: depth, groove: true, slice: i });
     }
   }
-  const sorted = Float64Array.from(corners).sort();
   candidates.sort((a, b) => b.score - a.score || Number(a.groove) - Number(b.groove) || a.slice - b.slice);
   const kept: Array<{ offset: number; corners: number }> = [];
   for (const candidate of candidates) {

@@ -56,15 +56,7 @@ export class CavityGrid {
         for (let z = lo[2]; z <= hi[2]; z++) for (let y = lo[1]; y <= hi[1]; y++) for (let x = lo[0]; x <= hi[0]; x++) mark(x, y, z);
         continue;
       }
-      const edge = (q: number[], r: number[]) => Math.hypot(q[0] - r[0], q[1] - r[1], q[2] - r[2]);
-      const k = Math.ceil(2 * Math.max(edge(a, b), edge(b, c), edge(c, a)));
-      for (let i = 0; i <= k; i++) {
-        for (let j = 0; i + j <= k; j++) {
-          const s = i / k;
-          const r = j / k;
-          mark(a[0] + (b[0] - a[0]) * s + (c[0] - a[0]) * r, a[1] + (b[1] - a[1]) * s + (c[1] - a[1]) * r, a[2] + (b[2] - a[2]) * s + (c[2] - a[2]) * r);
-        }
-      }
+      markTriangle(a, b, c, mark);
     }
     floodOutside(cells, X, Y, Z);
     return new CavityGrid(cells, X, Y, Z, origin, cell);
@@ -76,6 +68,36 @@ export class CavityGrid {
     const cz = Math.floor((z - this.origin[2]) / this.cell);
     if (!(cx >= 0 && cy >= 0 && cz >= 0 && cx < this.X && cy < this.Y && cz < this.Z)) return true;
     return this.cells[cx + this.X * cy + this.X * this.Y * cz] === OUTSIDE;
+  }
+}
+
+const edgeLength = (q: number[], r: number[]) => Math.hypot(q[0] - r[0], q[1] - r[1], q[2] - r[2]);
+
+/**
+ * Marks the cells of points spread over a triangle (grid units) at most half a cell apart: a
+ * lattice along the two edges that meet at an end of its shortest edge, each edge in its own
+ * number of steps, and the third edge on its own. A lattice of the longest edge's count on both
+ * would cost a sliver the square of its length.
+ */
+function markTriangle(a: number[], b: number[], c: number[], mark: (x: number, y: number, z: number) => void): void {
+  const ab = edgeLength(a, b);
+  const bc = edgeLength(b, c);
+  const ca = edgeLength(c, a);
+  // Turn the corners so that the shortest edge starts at the lattice's corner.
+  const [o, p, q] = bc <= ab && bc <= ca ? [b, c, a] : ca <= ab ? [c, a, b] : [a, b, c];
+  const steps1 = Math.max(1, Math.ceil(2 * edgeLength(o, p)));
+  const steps2 = Math.max(1, Math.ceil(2 * edgeLength(o, q)));
+  for (let i = 0; i <= steps1; i++) {
+    for (let j = 0; i * steps2 + j * steps1 <= steps1 * steps2; j++) {
+      const s = i / steps1;
+      const r = j / steps2;
+      mark(o[0] + (p[0] - o[0]) * s + (q[0] - o[0]) * r, o[1] + (p[1] - o[1]) * s + (q[1] - o[1]) * r, o[2] + (p[2] - o[2]) * s + (q[2] - o[2]) * r);
+    }
+  }
+  const steps3 = Math.max(1, Math.ceil(2 * edgeLength(p, q)));
+  for (let m = 0; m <= steps3; m++) {
+    const f = m / steps3;
+    mark(p[0] + (q[0] - p[0]) * f, p[1] + (q[1] - p[1]) * f, p[2] + (q[2] - p[2]) * f);
   }
 }
 

@@ -1,173 +1,364 @@
 // The split of a piece by the cut plane: the two halves' builders, the outline's nodes and its segments.
-import * as THREE from 'three';
-import type { MeshData } from './mesh-data';
+import type * as THREE from 'three';
+import { shareWeldCell, weldScale, type MeshData } from './mesh-data';
+import { PairTable } from './pair-table';
 import { representative, type WeldTopology } from './topology';
 
-export type EdgePoint = { position: number[]; normal: number[]; uv: number[] | null; color: number[]; node: number };
+/** A list of numbers in a typed array that doubles as it fills. */
+class NumberList<T extends Float32Array | Float64Array | Int32Array> {
+  length = 0;
+  constructor(
+    public data: T,
+    private readonly make: (size: number) => T,
+  ) {}
+
+  /** Makes room for this many more at once. */
+  reserve(extra: number): void {
+    this.room(extra);
+  }
+
+  private room(extra: number): void {
+    if (this.length + extra <= this.data.length) return;
+    const grown = this.make(Math.max(16, this.data.length * 2, this.length + extra));
+    grown.set(this.data.subarray(0, this.length));
+    this.data = grown;
+  }
+
+  push1(a: number): void {
+    this.room(1);
+    this.data[this.length++] = a;
+  }
+
+  push2(a: number, b: number): void {
+    this.room(2);
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+  }
+
+  push3(a: number, b: number, c: number): void {
+    this.room(3);
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+    this.data[this.length++] = c;
+  }
+
+  push4(a: number, b: number, c: number, d: number): void {
+    this.room(4);
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+    this.data[this.length++] = c;
+    this.data[this.length++] = d;
+  }
+
+  /** A copy cut to the filled length. */
+  filled(): T {
+    return this.data.slice(0, this.length) as T;
+  }
+}
+
+const floats = (size = 0) => new NumberList(new Float32Array(size), (n) => new Float32Array(n));
+const doubles = (size = 0) => new NumberList(new Float64Array(size), (n) => new Float64Array(n));
+const ints = (size = 0) => new NumberList(new Int32Array(size), (n) => new Int32Array(n));
+
+/** Cap vertices are shared within a half per node, cap or lid, and outline group. */
+export type CapKey = { point: number; group: number };
 
 /** One half of the cut: vertices in first-use order, surface triangles then caps. */
 export class HalfBuilder {
   private readonly fromSource: Int32Array;
-  private readonly fromEdge = new Map<EdgePoint, number>();
-  private readonly fromKey = new Map<number, number>();
-  private readonly positions: number[] = [];
-  private readonly normals: number[] = [];
-  private readonly uvs: number[] | null;
-  private readonly colors: number[] = [];
-  private readonly surface: number[] = [];
-  private readonly caps: number[] = [];
+  private fromEdge = new Int32Array(0);
+  private readonly fromKey = new PairTable();
+  private readonly positions: NumberList<Float32Array>;
+  private readonly normals: NumberList<Float32Array>;
+  private readonly uvs: NumberList<Float32Array> | null;
+  private readonly colors: NumberList<Float32Array>;
+  private readonly surface: NumberList<Int32Array>;
+  private readonly caps = ints();
+  /** 1 for a vertex the cut made (an edge point or a cap vertex), 0 for a copy of the piece's own. */
+  private readonly made: NumberList<Int32Array>;
   private count = 0;
 
-  constructor(private readonly source: MeshData) {
-    this.fromSource = new Int32Array(source.positions.length / 3).fill(-1);
-    this.uvs = source.uvs ? [] : null;
+  constructor(
+    private readonly source: MeshData,
+    private readonly points: EdgePoints,
+  ) {
+    const vertices = source.positions.length / 3;
+    this.fromSource = new Int32Array(vertices).fill(-1);
+    // Most of a piece lands in one half or the other; start at half its size.
+    const start = Math.ceil(vertices / 2);
+    this.positions = floats(start * 3);
+    this.normals = floats(start * 3);
+    this.colors = floats(start * 4);
+    this.uvs = source.uvs ? floats(start * 2) : null;
+    this.surface = ints(Math.ceil(source.index.length / 2));
+    this.made = ints(start);
   }
 
-  private add(position: ArrayLike<number>, normal: ArrayLike<number>, uv: ArrayLike<number> | null, color: ArrayLike<number>): number {
-    this.positions.push(position[0], position[1], position[2]);
-    this.normals.push(normal[0], normal[1], normal[2]);
-    if (this.uvs) this.uvs.push(uv ? uv[0] : 0, uv ? uv[1] : 0);
-    this.colors.push(color[0], color[1], color[2], color[3]);
+  private add(made: number, px: number, py: number, pz: number, nx: number, ny: number, nz: number, u: number, v: number, r: number, g: number, b: number, a: number): number {
+    this.made.push1(made);
+    this.positions.push3(px, py, pz);
+    this.normals.push3(nx, ny, nz);
+    this.uvs?.push2(u, v);
+    this.colors.push4(r, g, b, a);
     return this.count++;
   }
 
   vertex(v: number): number {
-    if (this.fromSource[v] >= 0) return this.fromSource[v];
-    const s = this.source;
-    const made = this.add(
-      s.positions.subarray(v * 3, v * 3 + 3),
-      s.normals.subarray(v * 3, v * 3 + 3),
-      s.uvs ? s.uvs.subarray(v * 2, v * 2 + 2) : null,
-      s.colors.subarray(v * 4, v * 4 + 4),
-    );
+    const known = this.fromSource[v];
+    if (known >= 0) return known;
+    const { positions: p, normals: n, uvs: t, colors: c } = this.source;
+    const made = this.add(0, p[v * 3], p[v * 3 + 1], p[v * 3 + 2], n[v * 3], n[v * 3 + 1], n[v * 3 + 2], t ? t[v * 2] : 0, t ? t[v * 2 + 1] : 0, c[v * 4], c[v * 4 + 1], c[v * 4 + 2], c[v * 4 + 3]);
     this.fromSource[v] = made;
     return made;
   }
 
-  edgePoint(point: EdgePoint): number {
-    const known = this.fromEdge.get(point);
-    if (known !== undefined) return known;
-    const made = this.add(point.position, point.normal, point.uv, point.color);
-    this.fromEdge.set(point, made);
+  edgePoint(point: number): number {
+    if (point >= this.fromEdge.length) {
+      const grown = new Int32Array(Math.max(16, this.fromEdge.length * 2, point + 1)).fill(-1);
+      grown.set(this.fromEdge);
+      this.fromEdge = grown;
+    }
+    const known = this.fromEdge[point];
+    if (known >= 0) return known;
+    const { position: p, normal: n, uv: t, color: c } = this.points;
+    const at3 = point * 3;
+    const made = this.add(
+      1,
+      p.data[at3],
+      p.data[at3 + 1],
+      p.data[at3 + 2],
+      n.data[at3],
+      n.data[at3 + 1],
+      n.data[at3 + 2],
+      t ? t.data[point * 2] : 0,
+      t ? t.data[point * 2 + 1] : 0,
+      c.data[point * 4],
+      c.data[point * 4 + 1],
+      c.data[point * 4 + 2],
+      c.data[point * 4 + 3],
+    );
+    this.fromEdge[point] = made;
     return made;
   }
 
-  capVertex(key: number | null, position: ArrayLike<number>, normal: ArrayLike<number>, color: ArrayLike<number>, uv: ArrayLike<number>): number {
+  /** The cap vertex made before under the key (a node, twice, plus 1 for a lid; and the outline's group), if any. */
+  capVertexOf(point: number, group: number): number | undefined {
+    const known = this.fromKey.get(point, group);
+    return known >= 0 ? known : undefined;
+  }
+
+  capVertex(key: CapKey | null, position: ArrayLike<number>, normal: ArrayLike<number>, color: ArrayLike<number>, uv: ArrayLike<number>): number {
     if (key !== null) {
-      const known = this.fromKey.get(key);
+      const known = this.capVertexOf(key.point, key.group);
       if (known !== undefined) return known;
     }
-    const made = this.add(position, normal, uv, [color[0], color[1], color[2], 1]);
-    if (key !== null) this.fromKey.set(key, made);
+    const made = this.add(1, position[0], position[1], position[2], normal[0], normal[1], normal[2], uv[0], uv[1], color[0], color[1], color[2], 1);
+    if (key !== null) this.fromKey.set(key.point, key.group, made);
     return made;
   }
 
   triangle(isCap: boolean, a: number, b: number, c: number): void {
-    (isCap ? this.caps : this.surface).push(a, b, c);
+    (isCap ? this.caps : this.surface).push3(a, b, c);
   }
 
   capTriangle(a: number, b: number, c: number): void {
-    this.caps.push(a, b, c);
+    this.caps.push3(a, b, c);
   }
 
-  build(): MeshData | null {
+  /**
+   * The half's mesh data, or null when no triangle went to it. A triangle the cut made that has
+   * two corners in one cell of the weld grid of `weldTolerance` is left out: where the plane
+   * crosses a dense fan near its centre, neighbouring crossings lie closer than the tolerance,
+   * and the piece made of the half would weld them into one point.
+   */
+  build(weldTolerance: number): MeshData | null {
     if (this.surface.length === 0 && this.caps.length === 0) return null;
+    const positions = this.positions.filled();
+    const scale = weldScale(weldTolerance);
     const index = new Uint32Array(this.surface.length + this.caps.length);
-    index.set(this.surface);
-    index.set(this.caps, this.surface.length);
+    let written = 0;
+    const made = this.made.data;
+    const keep = (list: NumberList<Int32Array>) => {
+      const corners = list.data;
+      for (let i = 0; i < list.length; i += 3) {
+        const a = corners[i];
+        const b = corners[i + 1];
+        const c = corners[i + 2];
+        const collapsed =
+          (made[a] || made[b] || made[c]) &&
+          (shareWeldCell(positions, a, b, scale) || shareWeldCell(positions, b, c, scale) || shareWeldCell(positions, c, a, scale));
+        if (collapsed) continue;
+        index[written++] = a;
+        index[written++] = b;
+        index[written++] = c;
+      }
+    };
+    keep(this.surface);
+    const surfaceTriangles = written / 3;
+    keep(this.caps);
+    if (written === 0) return null;
     return {
-      positions: Float32Array.from(this.positions),
-      normals: Float32Array.from(this.normals),
-      uvs: this.uvs ? Float32Array.from(this.uvs) : undefined,
-      colors: Float32Array.from(this.colors),
-      index,
-      surfaceTriangles: this.surface.length / 3,
+      positions,
+      normals: this.normals.filled(),
+      uvs: this.uvs ? this.uvs.filled() : undefined,
+      colors: this.colors.filled(),
+      index: written === index.length ? index : index.slice(0, written),
+      surfaceTriangles,
     };
   }
 }
 
+/** The crossings of mesh edges: position, unit normal, texture point, colour and outline node of each, by number. */
+export type EdgePoints = {
+  position: NumberList<Float64Array>;
+  normal: NumberList<Float64Array>;
+  uv: NumberList<Float64Array> | null;
+  color: NumberList<Float64Array>;
+  node: NumberList<Int32Array>;
+};
+
 /** The outline's nodes: welds on the plane and crossings of edges, with plane coordinates and a texture point each. */
 export class CutNodes {
-  readonly u: number[] = [];
-  readonly v: number[] = [];
-  readonly position: number[][] = [];
-  readonly uv: Array<number[] | null> = [];
-  private readonly pairNode = new Map<number, number>();
-  private readonly weldNode = new Map<number, number>();
-  private readonly edgePoints = new Map<number, EdgePoint>();
+  readonly u = doubles();
+  readonly v = doubles();
+  /** 3D positions, three per node. */
+  readonly positions = doubles();
+  /** Whether a node has noted a texture point, and the point. */
+  private readonly hasUv = ints();
+  private readonly uvs = doubles();
+  readonly points: EdgePoints;
+  private pairNode = new PairTable();
+  private readonly weldNode: Int32Array;
+  private pointOfPair = new PairTable();
   private readonly p: Float32Array;
-  private readonly vertexCount: number;
+  private readonly ux: number;
+  private readonly uy: number;
+  private readonly uz: number;
+  private readonly vx: number;
+  private readonly vy: number;
+  private readonly vz: number;
 
   constructor(
     private readonly data: MeshData,
     private readonly topology: WeldTopology,
     private readonly distance: Float64Array,
-    private readonly axisU: THREE.Vector3,
-    private readonly axisV: THREE.Vector3,
+    axisU: THREE.Vector3,
+    axisV: THREE.Vector3,
   ) {
     this.p = data.positions;
-    this.vertexCount = data.positions.length / 3;
+    this.weldNode = new Int32Array(topology.weldCount).fill(-1);
+    [this.ux, this.uy, this.uz, this.vx, this.vy, this.vz] = [axisU.x, axisU.y, axisU.z, axisV.x, axisV.y, axisV.z];
+    this.points = { position: doubles(), normal: doubles(), uv: data.uvs ? doubles() : null, color: doubles(), node: ints() };
   }
 
   get count(): number {
-    return this.position.length;
+    return this.u.length;
   }
 
-  private make(position: number[]): number {
-    this.position.push(position);
-    this.u.push(position[0] * this.axisU.x + position[1] * this.axisU.y + position[2] * this.axisU.z);
-    this.v.push(position[0] * this.axisV.x + position[1] * this.axisV.y + position[2] * this.axisV.z);
-    this.uv.push(null);
-    return this.position.length - 1;
+  /** Makes room for the crossings of this many triangles: at most two new edge points and nodes each. */
+  reserve(crossing: number): void {
+    const points = crossing * 2;
+    for (const list of [this.u, this.v, this.hasUv]) list.reserve(points);
+    this.positions.reserve(points * 3);
+    this.uvs.reserve(points * 2);
+    this.points.position.reserve(points * 3);
+    this.points.normal.reserve(points * 3);
+    this.points.uv?.reserve(points * 2);
+    this.points.color.reserve(points * 4);
+    this.points.node.reserve(points);
+    this.pairNode = new PairTable(points);
+    this.pointOfPair = new PairTable(points);
+  }
+
+  /** The node's 3D position. */
+  position(node: number): Float64Array {
+    return this.positions.data.subarray(node * 3, node * 3 + 3);
+  }
+
+  /** The texture point a node noted, or null. */
+  uv(node: number): [number, number] | null {
+    return this.hasUv.data[node] ? [this.uvs.data[node * 2], this.uvs.data[node * 2 + 1]] : null;
+  }
+
+  private make(x: number, y: number, z: number): number {
+    this.positions.push3(x, y, z);
+    this.u.push1(x * this.ux + y * this.uy + z * this.uz);
+    this.v.push1(x * this.vx + y * this.vy + z * this.vz);
+    this.hasUv.push1(0);
+    this.uvs.push2(0, 0);
+    return this.u.length - 1;
   }
 
   ofWeld(w: number): number {
-    const known = this.weldNode.get(w);
-    if (known !== undefined) return known;
+    const known = this.weldNode[w];
+    if (known >= 0) return known;
     const r = representative(this.topology, w) * 3;
-    const made = this.make([this.p[r], this.p[r + 1], this.p[r + 2]]);
-    this.weldNode.set(w, made);
+    const made = this.make(this.p[r], this.p[r + 1], this.p[r + 2]);
+    this.weldNode[w] = made;
     return made;
   }
 
-  edgePointOf(A: number, B: number): EdgePoint {
-    const key = Math.min(A, B) * this.vertexCount + Math.max(A, B);
-    const known = this.edgePoints.get(key);
-    if (known) return known;
-    const [a, b] = this.topology.weldOf[A] < this.topology.weldOf[B] ? [A, B] : [B, A];
-    const wa = this.topology.weldOf[a];
-    const wb = this.topology.weldOf[b];
+  /** The crossing of the mesh edge A–B, made on first need: the same point for both triangles of the edge. */
+  edgePointOf(A: number, B: number): number {
+    const known = this.pointOfPair.get(Math.min(A, B), Math.max(A, B));
+    if (known >= 0) return known;
+    const { weldOf } = this.topology;
+    const [a, b] = weldOf[A] < weldOf[B] ? [A, B] : [B, A];
+    const wa = weldOf[a];
+    const wb = weldOf[b];
     const f = this.distance[wa] / (this.distance[wa] - this.distance[wb]);
     const ra = representative(this.topology, wa) * 3;
     const rb = representative(this.topology, wb) * 3;
-    const lerp = (arr: Float32Array, i: number, j: number, k: number) => Array.from({ length: k }, (_, x) => arr[i + x] + (arr[j + x] - arr[i + x]) * f);
-    const position = lerp(this.p, ra, rb, 3);
-    const nrm = lerp(this.data.normals, a * 3, b * 3, 3);
-    const nl = Math.hypot(nrm[0], nrm[1], nrm[2]) || 1;
-    const pairKey = wa * this.topology.weldCount + wb;
-    let node = this.pairNode.get(pairKey);
-    if (node === undefined) {
-      node = this.make(position);
-      this.pairNode.set(pairKey, node);
+    const p = this.p;
+    const x = p[ra] + (p[rb] - p[ra]) * f;
+    const y = p[ra + 1] + (p[rb + 1] - p[ra + 1]) * f;
+    const z = p[ra + 2] + (p[rb + 2] - p[ra + 2]) * f;
+    let node = this.pairNode.get(wa, wb);
+    if (node < 0) {
+      node = this.make(x, y, z);
+      this.pairNode.set(wa, wb, node);
     }
-    const point: EdgePoint = {
-      position,
-      normal: nrm.map((x) => x / nl),
-      uv: this.data.uvs ? lerp(this.data.uvs, a * 2, b * 2, 2) : null,
-      color: lerp(this.data.colors, a * 4, b * 4, 4),
-      node,
-    };
-    this.edgePoints.set(key, point);
-    return point;
+    const { normals: n, uvs: t, colors: c } = this.data;
+    const nx = n[a * 3] + (n[b * 3] - n[a * 3]) * f;
+    const ny = n[a * 3 + 1] + (n[b * 3 + 1] - n[a * 3 + 1]) * f;
+    const nz = n[a * 3 + 2] + (n[b * 3 + 2] - n[a * 3 + 2]) * f;
+    const nl = Math.hypot(nx, ny, nz) || 1;
+    const points = this.points;
+    points.position.push3(x, y, z);
+    points.normal.push3(nx / nl, ny / nl, nz / nl);
+    if (t) points.uv?.push2(t[a * 2] + (t[b * 2] - t[a * 2]) * f, t[a * 2 + 1] + (t[b * 2 + 1] - t[a * 2 + 1]) * f);
+    points.color.push4(
+      c[a * 4] + (c[b * 4] - c[a * 4]) * f,
+      c[a * 4 + 1] + (c[b * 4 + 1] - c[a * 4 + 1]) * f,
+      c[a * 4 + 2] + (c[b * 4 + 2] - c[a * 4 + 2]) * f,
+      c[a * 4 + 3] + (c[b * 4 + 3] - c[a * 4 + 3]) * f,
+    );
+    points.node.push1(node);
+    const made = points.node.length - 1;
+    this.pointOfPair.set(Math.min(A, B), Math.max(A, B), made);
+    return made;
   }
 
-  noteUv(node: number, uv: ArrayLike<number> | null): void {
-    if (uv && this.uv[node] === null) this.uv[node] = [uv[0], uv[1]];
+  nodeOfPoint(point: number): number {
+    return this.points.node.data[point];
+  }
+
+  noteUv(node: number, u: number, v: number): void {
+    if (this.hasUv.data[node]) return;
+    this.hasUv.data[node] = 1;
+    this.uvs.data[node * 2] = u;
+    this.uvs.data[node * 2 + 1] = v;
+  }
+
+  /** Notes the texture point of an edge point on its node, when the mesh has texture points. */
+  noteUvOfPoint(point: number): void {
+    const uv = this.points.uv;
+    if (uv) this.noteUv(this.points.node.data[point], uv.data[point * 2], uv.data[point * 2 + 1]);
   }
 }
 
-/** An outline segment: from node, to node and its vote. */
-export type Segment = [number, number, number];
+/** Directed outline segments: from node, to node and vote, three numbers each. */
+export type Segments = NumberList<Int32Array>;
 
 /**
  * Puts every triangle into the front or the back half, splitting those the plane crosses, and answers the outline's
@@ -181,27 +372,51 @@ export function splitByPlane(
   nodes: CutNodes,
   front: HalfBuilder,
   back: HalfBuilder,
-): Segment[] {
+): Segments {
   const { weldOf, weldCount } = topology;
   const p = data.positions;
-  const segments: Segment[] = [];
+  const segments = ints();
   const onPlane = new Map<number, { vote: number; halves: number; pair: [number, number] | null }>();
   const index = data.index;
+  const uvs = data.uvs;
   const triangles = index.length / 3;
+  let crossing = 0;
+  for (let i = 0; i < index.length; i += 3) {
+    const a = side[weldOf[index[i]]];
+    const b = side[weldOf[index[i + 1]]];
+    const c = side[weldOf[index[i + 2]]];
+    if ((a > 0 || b > 0 || c > 0) && (a < 0 || b < 0 || c < 0)) crossing++;
+  }
+  nodes.reserve(crossing);
+  segments.reserve(crossing * 3);
+  const corners = [0, 0, 0];
+  const sides = [0, 0, 0];
   for (let tri = 0; tri < triangles; tri++) {
-    const corners = [index[tri * 3], index[tri * 3 + 1], index[tri * 3 + 2]];
+    corners[0] = index[tri * 3];
+    corners[1] = index[tri * 3 + 1];
+    corners[2] = index[tri * 3 + 2];
     const isCap = tri >= data.surfaceTriangles;
-    const sides = corners.map((v) => side[weldOf[v]]);
-    const ahead = sides.filter((s) => s > 0).length;
-    const behind = sides.filter((s) => s < 0).length;
+    let ahead = 0;
+    let behind = 0;
+    for (let k = 0; k < 3; k++) {
+      sides[k] = side[weldOf[corners[k]]];
+      if (sides[k] > 0) ahead++;
+      else if (sides[k] < 0) behind++;
+    }
     if (ahead === 0 || behind === 0) {
       let half: HalfBuilder;
       if (ahead > 0) half = front;
       else if (behind > 0) half = back;
       else {
-        const [a, b, cc] = corners.map((v) => new THREE.Vector3().fromArray(p, v * 3));
-        const faceNormal = b.sub(a).cross(cc.sub(a));
-        half = faceNormal.dot(normal) > 0 ? back : front;
+        const [a, b, c] = corners;
+        const e1x = p[b * 3] - p[a * 3];
+        const e1y = p[b * 3 + 1] - p[a * 3 + 1];
+        const e1z = p[b * 3 + 2] - p[a * 3 + 2];
+        const e2x = p[c * 3] - p[a * 3];
+        const e2y = p[c * 3 + 1] - p[a * 3 + 1];
+        const e2z = p[c * 3 + 2] - p[a * 3 + 2];
+        const facing = (e1y * e2z - e1z * e2y) * normal.x + (e1z * e2x - e1x * e2z) * normal.y + (e1x * e2y - e1y * e2x) * normal.z;
+        half = facing > 0 ? back : front;
       }
       half.triangle(isCap, half.vertex(corners[0]), half.vertex(corners[1]), half.vertex(corners[2]));
       if (ahead + behind <= 1) {
@@ -221,9 +436,9 @@ export function splitByPlane(
       }
       continue;
     }
-    const zero = sides.indexOf(0);
+    const zero = sides[0] === 0 ? 0 : sides[1] === 0 ? 1 : sides[2] === 0 ? 2 : -1;
     if (zero < 0) {
-      const lonely = sides.findIndex((s) => sides.filter((x) => x === s).length === 1);
+      const lonely = sides[1] === sides[2] ? 0 : sides[0] === sides[2] ? 1 : 2;
       const L = corners[lonely];
       const X = corners[(lonely + 1) % 3];
       const Y = corners[(lonely + 2) % 3];
@@ -234,10 +449,13 @@ export function splitByPlane(
       own.triangle(isCap, own.vertex(L), own.edgePoint(ex), own.edgePoint(ey));
       other.triangle(isCap, other.edgePoint(ex), other.vertex(X), other.vertex(Y));
       other.triangle(isCap, other.edgePoint(ex), other.vertex(Y), other.edgePoint(ey));
-      segments.push(sides[lonely] > 0 ? [ex.node, ey.node, 1] : [ey.node, ex.node, 1]);
+      const nx = nodes.nodeOfPoint(ex);
+      const ny = nodes.nodeOfPoint(ey);
+      if (sides[lonely] > 0) segments.push3(nx, ny, 1);
+      else segments.push3(ny, nx, 1);
       if (!isCap) {
-        nodes.noteUv(ex.node, ex.uv);
-        nodes.noteUv(ey.node, ey.uv);
+        nodes.noteUvOfPoint(ex);
+        nodes.noteUvOfPoint(ey);
       }
     } else {
       const O = corners[zero];
@@ -250,10 +468,12 @@ export function splitByPlane(
       pHalf.triangle(isCap, pHalf.vertex(O), pHalf.vertex(P), pHalf.edgePoint(ep));
       qHalf.triangle(isCap, qHalf.vertex(O), qHalf.edgePoint(ep), qHalf.vertex(Q));
       const o = nodes.ofWeld(weldOf[O]);
-      segments.push(pFront ? [ep.node, o, 1] : [o, ep.node, 1]);
+      const e = nodes.nodeOfPoint(ep);
+      if (pFront) segments.push3(e, o, 1);
+      else segments.push3(o, e, 1);
       if (!isCap) {
-        nodes.noteUv(ep.node, ep.uv);
-        nodes.noteUv(o, data.uvs ? data.uvs.subarray(O * 2, O * 2 + 2) : null);
+        nodes.noteUvOfPoint(ep);
+        if (uvs) nodes.noteUv(o, uvs[O * 2], uvs[O * 2 + 1]);
       }
     }
   }
@@ -263,9 +483,9 @@ export function splitByPlane(
     const wb = key % weldCount;
     const a = nodes.ofWeld(wa);
     const b = nodes.ofWeld(wb);
-    segments.push([a, b, record.vote]);
-    if (record.pair && data.uvs) {
-      for (const v of record.pair) nodes.noteUv(weldOf[v] === wa ? a : b, data.uvs.subarray(v * 2, v * 2 + 2));
+    segments.push3(a, b, record.vote);
+    if (record.pair && uvs) {
+      for (const v of record.pair) nodes.noteUv(weldOf[v] === wa ? a : b, uvs[v * 2], uvs[v * 2 + 1]);
     }
   }
   return segments;

@@ -1,6 +1,8 @@
 // The cut's outline as rings: edges from segments, outer rings with their holes, lids on sealed inner walls, open pieces.
-import type { Segment } from './cut-halves';
-import { pieceLength, ringArea, ringContains, triangulatePolygon, voteOf, type OutlinePiece } from './outline';
+import type { Segments } from './cut-halves';
+import { PairTable } from './pair-table';
+import { pieceLength, ringArea, ringContains, voteOf, type OutlinePiece } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 const INNER_WALL_GAP = 0.01;
 const INNER_WALL_REACH = 0.05;
@@ -59,20 +61,23 @@ const inBox = (ring: OutlineRing, x: number, y: number, grow = 0) =>
   x >= ring.minU - grow && x <= ring.maxU + grow && y >= ring.minV - grow && y <= ring.maxV + grow;
 
 /** Outline edges: undirected, numbered in order of first appearance, carrying the net vote of their segments. */
-export function outlineEdges(segments: Segment[], nodeCount: number): { edgeA: number[]; edgeB: number[]; edgeVote: number[] } {
-  const edgeOf = new Map<number, number>();
+export function outlineEdges(segments: Segments): { edgeA: number[]; edgeB: number[]; edgeVote: number[] } {
+  const edgeOf = new PairTable();
   const edgeA: number[] = [];
   const edgeB: number[] = [];
   const edgeVote: number[] = [];
-  for (const [a, b, vote] of segments) {
+  const list = segments.data;
+  for (let s = 0; s < segments.length; s += 3) {
+    const a = list[s];
+    const b = list[s + 1];
+    const vote = list[s + 2];
     if (a === b) continue;
     const lo = Math.min(a, b);
     const hi = Math.max(a, b);
-    const key = lo * nodeCount + hi;
-    let edge = edgeOf.get(key);
-    if (edge === undefined) {
+    let edge = edgeOf.get(lo, hi);
+    if (edge < 0) {
       edge = edgeA.length;
-      edgeOf.set(key, edge);
+      edgeOf.set(lo, hi, edge);
       edgeA.push(lo);
       edgeB.push(hi);
       edgeVote.push(0);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PROXY_REPLACED, PROXY_WORKER_STOPPED, ProxyBuilder, buildProxyIndex, type WorkerLike } from './draw-copies';
+import { PROXY_DROPPED, PROXY_REPLACED, PROXY_WORKER_STOPPED, ProxyBuilder, buildProxyIndex, type WorkerLike } from './draw-copies';
+import { heldWorker } from './piece-fixture';
 import { sphere } from './fixtures';
 import { isCollapsed } from './mesh-data';
 
@@ -43,6 +44,44 @@ function fakeWorker(behaviour: 'fail' | 'echo'): WorkerLike {
 }
 
 describe('ProxyBuilder', () => {
+  it('drops the jobs of a piece that is gone: a waiting one never reaches the worker, a running one answers nothing', async () => {
+    const held = heldWorker();
+    const builder = new ProxyBuilder({ createWorker: () => held.worker });
+    const running = builder.build('a', inputOf(8, 6));
+    const waiting = builder.build('b', inputOf(8, 6));
+    const next = builder.build('c', inputOf(8, 6));
+    builder.drop('b');
+    builder.drop('a');
+    await expect(waiting).rejects.toThrow(PROXY_DROPPED);
+    await expect(running).rejects.toThrow(PROXY_DROPPED);
+    // The worker still has a's request; its answer is thrown away and c goes next, b never.
+    expect(held.requests).toHaveLength(1);
+    held.answer(held.requests[0]);
+    expect(held.requests).toHaveLength(2);
+    held.answer(held.requests[1]);
+    await expect(next).resolves.toMatchObject({ surfaceTriangles: 1 });
+  });
+
+  it('a job dropped before its turn on the page is never built, and a release ends the worker', async () => {
+    const turns: Array<() => void> = [];
+    const builder = new ProxyBuilder({ createWorker: () => null, schedule: (run) => turns.push(run) });
+    const job = builder.build('a', inputOf(8, 6));
+    builder.drop('a');
+    await expect(job).rejects.toThrow(PROXY_DROPPED);
+    const after = builder.build('b', inputOf(8, 6));
+    turns.shift()!();
+    // Only b's turn is left, and it builds.
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    await expect(after).resolves.toMatchObject({ index: expect.any(Uint32Array) });
+    const held = heldWorker();
+    const withWorker = new ProxyBuilder({ createWorker: () => held.worker });
+    const gone = withWorker.build('a', inputOf(8, 6));
+    withWorker.release();
+    await expect(gone).rejects.toThrow(PROXY_DROPPED);
+    expect(held.state.ended).toBe(true);
+  });
+
   it('a second request for a waiting piece replaces the first', async () => {
     const builder = new ProxyBuilder({ createWorker: () => fakeWorker('echo') });
     const running = builder.build('a', inputOf(8, 6));

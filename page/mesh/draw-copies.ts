@@ -12,6 +12,7 @@ const LOOSE_RETRY_FACTOR = 1.5;
 export const PROXY_REPLACED = 'replaced by a newer request';
 export const PROXY_WORKER_STOPPED = 'the proxy worker stopped';
 export const PROXY_NONE = 'no proxy';
+export const PROXY_DROPPED = 'its piece is gone';
 
 export type ProxyRequest = { id: number; input: ProxyInput; share: number };
 export type ProxyReply = { id: number; result: ProxyResult } | { id: number; error: string };
@@ -51,7 +52,8 @@ export async function buildProxyIndex(input: ProxyInput, share = PROXY_SHARE): P
 
 type Job = {
   pieceId: string;
-  input: ProxyInput;
+  /** The copy of the piece's arrays; let go once the job is dropped or handed to the worker. */
+  input: ProxyInput | null;
   resolve: (result: ProxyResult) => void;
   reject: (error: Error) => void;
 };
@@ -87,7 +89,8 @@ export class ProxyBuilder {
   private broken = false;
   private nextId = 1;
   private readonly waiting: Job[] = [];
-  private running: { id: number; job: Job } | null = null;
+  /** The job being built; a dropped one is still waited for (the worker has its request) but its answer is thrown away. */
+  private running: { id: number; job: Job; dropped: boolean } | null = null;
   private readonly createWorker: () => WorkerLike | null;
   private readonly schedule: (run: () => void) => void;
 
@@ -114,11 +117,49 @@ export class ProxyBuilder {
     return this.broken;
   }
 
+  /**
+   * Drops the jobs of a piece that is stowed or forgotten: a waiting one leaves the line before it
+   * runs, and the answer of a running one is thrown away. Both fail with "its piece is gone", so
+   * nothing keeps the piece's copies or the caller's records of it.
+   */
+  drop(pieceId: string): void {
+    this.dropWhere((job) => job.pieceId === pieceId);
+  }
+
+  /**
+   * Drops every job and ends the worker, whose simplifier keeps the memory of the largest copy it
+   * built; the next job makes a new one. For a reset: nothing of the old model stays.
+   */
+  release(): void {
+    this.dropWhere(() => true);
+    if (!this.worker) return;
+    this.worker.terminate();
+    this.worker = null;
+    // The ended worker never answers its dropped request.
+    this.running = null;
+  }
+
+  private dropWhere(gone: (job: Job) => boolean): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const job = this.waiting[i];
+      if (!gone(job)) continue;
+      this.waiting.splice(i, 1);
+      job.input = null;
+      job.reject(new Error(PROXY_DROPPED));
+    }
+    const running = this.running;
+    if (running && !running.dropped && gone(running.job)) {
+      running.dropped = true;
+      running.job.input = null;
+      running.job.reject(new Error(PROXY_DROPPED));
+    }
+  }
+
   private pump(): void {
     if (this.running || this.waiting.length === 0) return;
     const job = this.waiting.shift() as Job;
     const id = this.nextId++;
-    this.running = { id, job };
+    this.running = { id, job, dropped: false };
     if (!this.startInWorker(id, job)) this.startOnPage(id, job);
   }
 
@@ -155,9 +196,11 @@ export class ProxyBuilder {
 
   private startInWorker(id: number, job: Job): boolean {
     const worker = this.getWorker();
-    if (!worker) return false;
+    const input = job.input;
+    if (!worker || !input) return false;
     try {
-      worker.postMessage({ id, input: job.input, share: PROXY_SHARE }, [job.input.positions.buffer, job.input.index.buffer]);
+      worker.postMessage({ id, input, share: PROXY_SHARE }, [input.positions.buffer, input.index.buffer]);
+      job.input = null;
       return true;
     } catch {
       this.broken = true;
@@ -177,7 +220,13 @@ export class ProxyBuilder {
   private startOnPage(id: number, job: Job): void {
     this.schedule(() => {
       if (this.running?.id !== id) return;
-      buildProxyIndex(job.input, PROXY_SHARE).then(
+      const input = job.input;
+      job.input = null;
+      if (!input) {
+        this.finish(id, null, null);
+        return;
+      }
+      buildProxyIndex(input, PROXY_SHARE).then(
         (result) => this.finish(id, result, null),
         (error: unknown) => this.finish(id, null, error instanceof Error ? error : new Error(String(error))),
       );
@@ -186,8 +235,12 @@ export class ProxyBuilder {
 
   private finish(id: number, result: ProxyResult | null, error: Error | null): void {
     if (this.running?.id !== id) return;
-    const { job } = this.running;
+    const { job, dropped } = this.running;
     this.running = null;
+    if (dropped) {
+      this.pump();
+      return;
+    }
     if (result) job.resolve(result);
     else job.reject(error ?? new Error(PROXY_NONE));
     this.pump();

@@ -9,7 +9,7 @@ import type { EditPiece } from './edit-piece';
 import { ProxyBuilder } from './draw-copies';
 import { parseModelFile } from './model-file';
 import { piecesOfMesh } from './mesh-data';
-import { hitOf } from './piece-fixture';
+import { heldWorker, hitOf } from './piece-fixture';
 import { copyCentres, instancedCopiesDocument, instancedCopiesGlb, SPHERE_TRIANGLES } from './test-models';
 import { countTriangles } from '../../main/pipeline/model-documents';
 
@@ -477,6 +477,47 @@ describe('EditSession draw copies', () => {
     expect(piece.copyDrawn).toBe(false);
     session.endStroke();
     session.setViewMoving(false);
+  });
+});
+
+describe('EditSession draw-copy jobs of pieces that are gone', () => {
+  const twoBalls = () =>
+    sceneOf(new THREE.Mesh(new THREE.SphereGeometry(1, 32, 24), new THREE.MeshStandardMaterial()), new THREE.Mesh(new THREE.SphereGeometry(1, 32, 24).translate(3, 0, 0), new THREE.MeshStandardMaterial()));
+
+  it('drops the waiting job of a deleted piece and throws away the answer for a cut one', async () => {
+    const held = heldWorker();
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => held.worker }));
+    session.proxyMinTriangles = 100;
+    session.load(twoBalls(), 'balls');
+    const [first, second] = session.pieces;
+    // The first ball's copy is being built, the second's waits.
+    expect(held.requests).toHaveLength(1);
+    session.deletePiece(second);
+    session.cutPieces(new THREE.Plane(new THREE.Vector3(0, 1, 0), 0));
+    const halves = session.pieces;
+    expect(halves).toHaveLength(2);
+    // The cut ball's answer is thrown away; then come the halves' copies, one at a time, and never the deleted ball's.
+    for (let answered = 0; answered < held.requests.length; answered++) held.answer(held.requests[answered]);
+    const triangles = (pieces: EditPiece[]) => pieces.map((piece) => piece.data.index.length / 3);
+    expect(held.requests.map((request) => request.input.index.length / 3)).toEqual(triangles([first, ...halves]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(halves.map((piece) => piece.hasCurrentProxy)).toEqual([true, true]);
+    expect(first.hasCurrentProxy).toBe(false);
+  });
+
+  it('a reset drops every job and ends the worker, and the next model asks a new one', () => {
+    const made: Array<ReturnType<typeof heldWorker>> = [];
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => (made.push(heldWorker()), made[made.length - 1].worker) }));
+    session.proxyMinTriangles = 100;
+    session.load(twoBalls(), 'balls');
+    expect(made[0].requests).toHaveLength(1);
+    session.reset();
+    expect(made[0].state.ended).toBe(true);
+    made[0].answer(made[0].requests[0]);
+    expect(made[0].requests).toHaveLength(1);
+    session.load(twoBalls(), 'balls again');
+    expect(made).toHaveLength(2);
+    expect(made[1].requests).toHaveLength(1);
   });
 });
 

@@ -239,6 +239,7 @@ export class EditSession {
     this.surfaces.clear();
     this.capRooms.clear();
     this.smallImages = new WeakMap();
+    this.proxyBuilder.release();
     this.proxyRequests.clear();
     this.bigPieces.clear();
     this.pieces = [];
@@ -270,6 +271,7 @@ export class EditSession {
     piece.dispose();
     this.everyPiece.delete(piece);
     this.proxyRequests.delete(piece);
+    this.proxyBuilder.drop(piece.id);
   }
 
   /**
@@ -294,6 +296,7 @@ export class EditSession {
       piece.setLighter(false);
       piece.stow();
       this.proxyRequests.delete(piece);
+      this.proxyBuilder.drop(piece.id);
       this.bigPieces.delete(piece);
     }
     this.selected = selection?.mesh.parent === this.root ? selection : null;
@@ -464,6 +467,7 @@ export class EditSession {
         const hollow = request.hollow;
         const result = cutMesh(piece.data, piece.topology, { normal: local.normal, constant: local.constant }, (uvs) => this.rimColor(piece, uvs), {
           modelSize: 2 * this.radius,
+          weldTolerance: this.weldTolerance,
           distance: request.only?.piece === piece ? request.only.distance : undefined,
           capTexture: this.capTextureFor(piece) ?? undefined,
           hollow: hollow ? { side: hollow.side, wall: hollow.wall, clearance: clearanceOf(piece) } : undefined,

@@ -1,5 +1,6 @@
 // Small meshes built in code for the mesh tests and benchmarks.
 import * as THREE from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import type { MeshData } from './mesh-data';
 
 export function dataOfGeometry(geometry: THREE.BufferGeometry): MeshData {
@@ -93,4 +94,19 @@ export function box(width = 1, height = 1, depth = 1, segments: [number, number,
 export function thickTube(segments = 24): MeshData {
   const profile = [new THREE.Vector2(1, -1), new THREE.Vector2(1, 1), new THREE.Vector2(0.5, 1), new THREE.Vector2(0.5, -1), new THREE.Vector2(1, -1)];
   return dataOfGeometry(new THREE.LatheGeometry(profile, segments));
+}
+
+/** A box of the given length along X and square section, with `segments` rows of quads along its length. */
+export function longBox(segments: number, length = 20, across = 1): MeshData {
+  return box(length, across, across, [segments, 1, 1]);
+}
+
+/**
+ * The upper half of a unit ball closed by one flat fan: `rim` points round the cut, `rows` rows
+ * of the dome above it, the fan's centre at the origin. Every triangle is long and thin.
+ */
+export function fanCappedHalfBall(rim: number, rows: number): MeshData {
+  const dome = new THREE.SphereGeometry(1, rim, rows, 0, Math.PI * 2, 0, Math.PI / 2);
+  const cap = new THREE.CircleGeometry(1, rim).rotateX(Math.PI / 2);
+  return dataOfGeometry(mergeGeometries([dome, cap]));
 }

@@ -1,6 +1,7 @@
 // Hollowed cut faces: a rim of wall thickness and a pocket with floor and walls where it fits inside the model.
 import type { CavityGrid } from './cavity-grid';
-import { triangulatePolygon } from './outline';
+import type { CapKey } from './cut-halves';
+import { triangulatePolygon } from './cap-triangulation';
 
 const CELLS = 320;
 export const HOLLOW_DEPTH = 0.7;
@@ -29,13 +30,13 @@ export type CutFrame = {
   planePoint: (x: number, y: number, along?: number) => [number, number, number];
   cavity: () => CavityGrid;
   deepest: number;
-  groups: number;
   half: (side: 1 | -1) => HalfSink;
 };
 
 /** The parts of a half builder the hollow writes into. */
 export type HalfSink = {
-  capVertex(key: number | null, position: ArrayLike<number>, normal: ArrayLike<number>, color: ArrayLike<number>, uv: ArrayLike<number>): number;
+  capVertexOf(point: number, group: number): number | undefined;
+  capVertex(key: CapKey | null, position: ArrayLike<number>, normal: ArrayLike<number>, color: ArrayLike<number>, uv: ArrayLike<number>): number;
   capTriangle(a: number, b: number, c: number): void;
 };
 
@@ -129,18 +130,10 @@ export function insetRing(ring: number[], distance: number): number[] | null {
   const width = Math.ceil((maxX - minX) / cell) + 5;
   const height = Math.ceil((maxY - minY) / cell) + 5;
   const field = new Float32Array(width * height);
-  const crossings: number[] = [];
+  const crossingsOf = rowCrossings(ring, oy, cell, height);
   for (let row = 0; row < height; row++) {
-    const y = oy + (row + 0.5) * cell;
-    crossings.length = 0;
-    for (let i = 0; i < n; i++) {
-      const p = (i + n - 1) % n;
-      const ax = ring[p * 2];
-      const ay = ring[p * 2 + 1];
-      const bx = ring[i * 2];
-      const by = ring[i * 2 + 1];
-      if (ay > y !== by > y) crossings.push(ax + ((y - ay) * (bx - ax)) / (by - ay));
-    }
+    const crossings = crossingsOf[row];
+    if (!crossings) continue;
     crossings.sort((a, b) => a - b);
     for (let k = 0; k + 1 < crossings.length; k += 2) {
       const from = Math.max(0, Math.ceil((crossings[k] - ox) / cell - 0.5));
@@ -216,6 +209,34 @@ export function insetRing(ring: number[], distance: number): number[] | null {
   if (simple.length < 6) return null;
   if (ringArea2(simple) < 0) return reversePoints(simple);
   return simple;
+}
+
+/**
+ * Where the ring's edges cross each raster row's centre line, row by row: each edge is met only
+ * by the rows it spans, so a ring of many points costs its points, not points times rows.
+ */
+function rowCrossings(ring: number[], oy: number, cell: number, height: number): Array<number[] | undefined> {
+  const rows: Array<number[] | undefined> = new Array(height);
+  const n = ring.length / 2;
+  const centre = (row: number) => oy + (row + 0.5) * cell;
+  for (let i = 0; i < n; i++) {
+    const p = (i + n - 1) % n;
+    const ax = ring[p * 2];
+    const ay = ring[p * 2 + 1];
+    const bx = ring[i * 2];
+    const by = ring[i * 2 + 1];
+    if (ay === by) continue;
+    // The rows whose centre y has exactly one end above it, found by the same test as it will be made.
+    let row = Math.max(0, Math.floor((Math.min(ay, by) - oy) / cell - 0.5));
+    while (row > 0 && ay > centre(row - 1) !== by > centre(row - 1)) row--;
+    for (; row < height; row++) {
+      const y = centre(row);
+      if (y >= Math.max(ay, by)) break;
+      if (ay > y === by > y) continue;
+      (rows[row] ??= []).push(ax + ((y - ay) * (bx - ax)) / (by - ay));
+    }
+  }
+  return rows;
 }
 
 function reversePoints(points: number[]): number[] {
@@ -326,7 +347,9 @@ export function addHollow(frame: CutFrame, outer: number[], plan: HollowPlan, gr
   const rimVertex = (id: number) => {
     const x = u(id);
     const y = v(id);
-    if (id < nodes) return half.capVertex(id * 2 * frame.groups + group, frame.nodePosition(id), facing, style.color, style.uv(x, y));
+    if (id < nodes) {
+      return half.capVertexOf(id * 2, group) ?? half.capVertex({ point: id * 2, group }, frame.nodePosition(id), facing, style.color, style.uv(x, y));
+    }
     const known = rimInner.get(id);
     if (known !== undefined) return known;
     const made = half.capVertex(null, frame.planePoint(x, y), facing, style.color, style.uv(x, y));

@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findLooseBits } from './loose-parts';
 import { joined, seamedCube, sphere, translated } from './fixtures';
 import { pieceOf } from './piece-fixture';
@@ -34,6 +34,32 @@ describe('findLooseBits', () => {
     const [bits] = findLooseBits([searchOf(data)], 4);
     expect(bits.map((b) => b.kind)).toEqual(kinds);
     for (const b of bits) expect(b.triangles.length).toBe(12);
+  });
+
+  it('a ray stops at the first other part it meets: a bit before 400 walls costs what it costs before 100', () => {
+    // Wide walls across +x behind a floating bit, one part each, in a piece that only blocks rays.
+    const walls = (count: number) => {
+      const positions: number[] = [];
+      const index: number[] = [];
+      for (let w = 0; w < count; w++) {
+        const x = 4 + w * 0.05;
+        positions.push(x, -50, -50, x, 50, -50, x, 50, 50, x, -50, 50);
+        index.push(w * 4, w * 4 + 1, w * 4 + 2, w * 4, w * 4 + 2, w * 4 + 3);
+      }
+      return { positions: Float32Array.from(positions), normals: new Float32Array(positions.length), colors: new Float32Array((positions.length / 3) * 4).fill(1), index: Uint32Array.from(index), surfaceTriangles: index.length / 3 };
+    };
+    const tests = (count: number) => {
+      const pieces = [searchOf(joined(body(), bit(3))), searchOf(walls(count), false)];
+      const spy = vi.spyOn(THREE.Ray.prototype, 'intersectTriangle');
+      try {
+        const [bits] = findLooseBits(pieces, 4);
+        expect(bits.map((b) => b.kind)).toEqual(['floating']);
+        return spy.mock.calls.length;
+      } finally {
+        spy.mockRestore();
+      }
+    };
+    expect(tests(400)).toBeLessThan(tests(100) * 1.5);
   });
 
   it('an unsearched piece gets no bits but holds up a bit of another piece', () => {

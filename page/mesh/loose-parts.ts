@@ -69,15 +69,32 @@ export function findLooseBits(pieces: LooseSearchPiece[], radius: number): Loose
   const all = pieces.map((piece) => partsOf(piece, radius));
   const ray = new THREE.Ray();
   const local = new THREE.Vector3();
+  const crossing = new THREE.Vector3();
+  const corners = [new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3()];
+  // Any hit of another part blocks the ray, so the search stops at the first one it meets instead of gathering every hit along the ray.
   const blocked = (origin: THREE.Vector3, direction: THREE.Vector3, owner: number, ownerPart: number): boolean => {
     for (let i = 0; i < pieces.length; i++) {
       ray.origin.copy(origin).applyMatrix4(all[i].inverse);
       ray.direction.copy(direction).transformDirection(all[i].inverse);
-      const hits = pieces[i].bvh.raycast(ray, THREE.DoubleSide);
-      for (const hit of hits) {
-        if (i === owner && hit.faceIndex !== undefined && hit.faceIndex !== null && all[i].partOf[hit.faceIndex] === ownerPart) continue;
-        return true;
-      }
+      const partOf = i === owner ? all[i].partOf : null;
+      const { bvh } = pieces[i];
+      const position = bvh.geometry.attributes.position as THREE.BufferAttribute;
+      const drawn = bvh.geometry.index!;
+      const hit = bvh.shapecast({
+        intersectsBounds: (box) => ray.intersectsBox(box),
+        intersectsRange: (offset, count) => {
+          for (let k = offset; k < offset + count; k++) {
+            const t = bvh.resolveTriangleIndex(k);
+            if (partOf !== null && partOf[t] === ownerPart) continue;
+            corners[0].fromBufferAttribute(position, drawn.getX(t * 3));
+            corners[1].fromBufferAttribute(position, drawn.getX(t * 3 + 1));
+            corners[2].fromBufferAttribute(position, drawn.getX(t * 3 + 2));
+            if (ray.intersectTriangle(corners[0], corners[1], corners[2], false, crossing) !== null) return true;
+          }
+          return false;
+        },
+      });
+      if (hit) return true;
     }
     return false;
   };

@@ -98,9 +98,28 @@ export function weldVertices(positions: ArrayLike<number>, tolerance: number): W
   return finish(weldVertexSteps(positions, tolerance));
 }
 
+/** Cells per unit length of the weld grid for a tolerance. */
+export function weldScale(tolerance: number): number {
+  return tolerance > 0 ? 1 / tolerance : 1_000_000;
+}
+
+/** The weld grid cell of one coordinate: halves round upward; `| 0` wraps to signed 32 bits. */
+export function weldCell(coordinate: number, scale: number): number {
+  return Math.floor(coordinate * scale + 0.5) | 0;
+}
+
+/** Whether two vertices of a flat position list fall in one weld cell. */
+export function shareWeldCell(positions: ArrayLike<number>, a: number, b: number, scale: number): boolean {
+  return (
+    weldCell(positions[a * 3], scale) === weldCell(positions[b * 3], scale) &&
+    weldCell(positions[a * 3 + 1], scale) === weldCell(positions[b * 3 + 1], scale) &&
+    weldCell(positions[a * 3 + 2], scale) === weldCell(positions[b * 3 + 2], scale)
+  );
+}
+
 /** `weldVertices` in steps: each yield is a place where a caller may give the thread back. */
 export function* weldVertexSteps(positions: ArrayLike<number>, tolerance: number): Steps<WeldResult> {
-  const scale = tolerance > 0 ? 1 / tolerance : 1_000_000;
+  const scale = weldScale(tolerance);
   const count = positions.length / 3;
   let size = 16;
   while (size < count * 2) size *= 2;
@@ -111,10 +130,9 @@ export function* weldVertexSteps(positions: ArrayLike<number>, tolerance: number
   let weldCount = 0;
   for (let v = 0; v < count; v++) {
     if (v % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
-    // Halves round upward; `| 0` wraps to signed 32 bits.
-    const qx = Math.floor(positions[v * 3] * scale + 0.5) | 0;
-    const qy = Math.floor(positions[v * 3 + 1] * scale + 0.5) | 0;
-    const qz = Math.floor(positions[v * 3 + 2] * scale + 0.5) | 0;
+    const qx = weldCell(positions[v * 3], scale);
+    const qy = weldCell(positions[v * 3 + 1], scale);
+    const qz = weldCell(positions[v * 3 + 2], scale);
     let slot = (Math.imul(qx, WELD_PRIME_X) ^ Math.imul(qy, WELD_PRIME_Y) ^ Math.imul(qz, WELD_PRIME_Z)) & mask;
     for (;;) {
       const weld = table[slot];

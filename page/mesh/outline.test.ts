@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE, bridgeGaps, reversePiece, splitAtRepeats, traceOutline, triangulatePolygon, type OutlinePiece } from './outline';
+import { BRIDGE, bridgeGaps, reversePiece, splitAtRepeats, traceOutline, type OutlinePiece } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 /** Coordinates from a list of points. */
 function coords(points: Array<[number, number]>) {
@@ -151,6 +152,31 @@ describe('triangulatePolygon', () => {
       area += Math.abs((u[b] - u[a]) * (v[c] - v[a]) - (v[b] - v[a]) * (u[c] - u[a])) / 2;
     }
     expect(area).toBeCloseTo(1, 9);
+  });
+
+  it('lays a strip along a long side of many nodes, as a cut along a long box makes, instead of a fan from a corner', () => {
+    // 20 long and 1 wide, 2,000 nodes on each long side and one in the middle of each end.
+    const points: Array<[number, number]> = [[0, 10]];
+    for (let i = 0; i <= 2000; i++) points.push([-0.5, Math.fround(10 - i / 100)]);
+    points.push([0, -10]);
+    for (let i = 2000; i >= 0; i--) points.push([0.5, Math.fround(10 - i / 100)]);
+    const { u, v } = coords(points);
+    const triangles = triangulatePolygon([points.map((_, i) => i)], u, v);
+    expect(new Set(triangles).size).toBe(points.length);
+    let area = 0;
+    let longest = 0;
+    for (let t = 0; t < triangles.length; t += 3) {
+      const [a, b, c] = triangles.slice(t, t + 3);
+      area += Math.abs((u[b] - u[a]) * (v[c] - v[a]) - (v[b] - v[a]) * (u[c] - u[a])) / 2;
+      for (const [p, q] of [
+        [a, b],
+        [b, c],
+        [c, a],
+      ])
+        longest = Math.max(longest, Math.hypot(u[q] - u[p], v[q] - v[p]));
+    }
+    expect(area).toBeCloseTo(20, 6);
+    expect(longest).toBeLessThan(1.5);
   });
 
   it('trims a last node repeating the first one', () => {

@@ -1,12 +1,8 @@
-// The flat half of a plane cut: outline edges walked into loops and chains, gaps bridged, rings capped.
-import * as THREE from 'three';
-
+// The flat half of a plane cut: outline edges walked into loops and chains, and gaps bridged.
 /** A gap joined by bridging, not an outline edge. */
 export const BRIDGE = 2;
 /** A chain closes on itself only across a gap of at most this share of its length. */
 export const SELF_CLOSE_SHARE = 0.5;
-/** Relative tolerance for putting a point the triangulator dropped back on an edge. */
-export const ON_LINE = 1e-6;
 
 export type Coords = ArrayLike<number>;
 
@@ -66,22 +62,24 @@ export function ringContains(nodes: ArrayLike<number>, u: Coords, v: Coords, x: 
   return inside;
 }
 
-/** Appends the loops that repeated nodes close, and what chain remains, to out. */
-export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[]): void {
+/**
+ * Appends the loops that repeated nodes close, and what chain remains, to out. `at` may hold the
+ * stack position of every node (-1 for none) for the caller to reuse; it is handed back all -1.
+ */
+export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[], at: Int32Array = stackPlaces(piece.nodes)): void {
   const stack: number[] = [];
   const led: number[] = [];
-  const at = new Map<number, number>();
   const visit = (node: number, step: number) => {
-    const j = at.get(node);
-    if (j === undefined) {
-      at.set(node, stack.length);
+    const j = at[node];
+    if (j < 0) {
+      at[node] = stack.length;
       stack.push(node);
       led.push(step);
       return;
     }
     const nodes = stack.slice(j);
     const steps = [...led.slice(j + 1), step];
-    for (let k = j + 1; k < stack.length; k++) at.delete(stack[k]);
+    for (let k = j + 1; k < stack.length; k++) at[stack[k]] = -1;
     stack.length = j + 1;
     led.length = j + 1;
     if (nodes.length >= 3) out.push({ nodes, steps, closed: true });
@@ -89,19 +87,37 @@ export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[]): void {
   piece.nodes.forEach((node, i) => visit(node, i === 0 ? 0 : piece.steps[i - 1]));
   if (piece.closed) {
     if (piece.nodes.length > 0) visit(piece.nodes[0], piece.steps[piece.steps.length - 1]);
-  } else if (stack.length >= 2) out.push({ nodes: stack, steps: led.slice(1), closed: false });
+  }
+  for (const node of stack) at[node] = -1;
+  if (!piece.closed && stack.length >= 2) out.push({ nodes: stack, steps: led.slice(1), closed: false });
+}
+
+/** Stack places for every node up to the highest one listed, all empty. */
+function stackPlaces(nodes: readonly number[]): Int32Array {
+  let highest = -1;
+  for (const node of nodes) highest = Math.max(highest, node);
+  return new Int32Array(highest + 1).fill(-1);
 }
 
 export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
   const { u, v, edgeA, edgeB, edgeVote } = graph;
   const nodeCount = u.length;
   const edges = edgeA.length;
-  const incident: number[][] = Array.from({ length: nodeCount }, () => []);
+  // Each node's incident edges in edge order, as compressed rows.
+  const incidentStart = new Int32Array(nodeCount + 1);
   for (let e = 0; e < edges; e++) {
-    incident[edgeA[e]].push(e);
-    incident[edgeB[e]].push(e);
+    incidentStart[edgeA[e] + 1]++;
+    incidentStart[edgeB[e] + 1]++;
   }
-  const free = Int32Array.from(incident, (list) => list.length);
+  for (let node = 0; node < nodeCount; node++) incidentStart[node + 1] += incidentStart[node];
+  const incident = new Int32Array(incidentStart[nodeCount]);
+  const fill = incidentStart.slice(0, nodeCount);
+  for (let e = 0; e < edges; e++) {
+    incident[fill[edgeA[e]]++] = e;
+    incident[fill[edgeB[e]]++] = e;
+  }
+  const degree = (node: number) => incidentStart[node + 1] - incidentStart[node];
+  const free = Int32Array.from({ length: nodeCount }, (_, node) => degree(node));
   const walked = new Uint8Array(edges);
   const stepFrom = (e: number, from: number) => {
     const sign = Math.sign(edgeVote[e]);
@@ -123,7 +139,8 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
     }
     let best = -1;
     let bestRank = -Infinity;
-    for (const e of incident[a]) {
+    for (let i = incidentStart[a]; i < incidentStart[a + 1]; i++) {
+      const e = incident[i];
       if (walked[e]) continue;
       const step = stepFrom(e, a);
       const b = other(e, a);
@@ -161,8 +178,9 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
     }
   };
   const out: OutlinePiece[] = [];
+  const places = new Int32Array(nodeCount).fill(-1);
   for (let node = 0; node < nodeCount; node++) {
-    if (incident[node].length === 1 && free[node] === 1) splitAtRepeats(walk(node), out);
+    if (degree(node) === 1 && free[node] === 1) splitAtRepeats(walk(node), out, places);
   }
   for (let node = 0; node < nodeCount; node++) {
     while (free[node] > 0) {
@@ -170,7 +188,7 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
       while (!first.closed && free[node] > 0) {
         const second = walk(node);
         if (second.closed) {
-          splitAtRepeats(second, out);
+          splitAtRepeats(second, out, places);
           continue;
         }
         first = {
@@ -180,7 +198,7 @@ export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
         };
         break;
       }
-      splitAtRepeats(first, out);
+      splitAtRepeats(first, out, places);
     }
   }
   return out;
@@ -277,93 +295,11 @@ export function bridgeGaps(pieces: OutlinePiece[], u: Coords, v: Coords, maxGap:
   for (let index = 0; index < runs.length; index++) if (!followed[index]) follow(index * 2);
   const loops: OutlinePiece[] = [];
   const open: OutlinePiece[] = [];
+  const places = new Int32Array(u.length).fill(-1);
   for (const chain of chains) {
     const split: OutlinePiece[] = [];
-    splitAtRepeats(chain, split);
+    splitAtRepeats(chain, split, places);
     for (const piece of split) (piece.closed ? loops : open).push(piece);
   }
   return { loops, open, bridged };
-}
-
-/** Triangles (three node ids each) of the outer ring less its hole rings, with every ring node a corner. */
-export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): number[] {
-  const kept: number[][] = [];
-  for (let r = 0; r < rings.length; r++) {
-    const ring = [...rings[r]];
-    while (ring.length > 3 && u[ring[ring.length - 1]] === u[ring[0]] && v[ring[ring.length - 1]] === v[ring[0]]) ring.pop();
-    if (ring.length < 3) {
-      if (r === 0) return [];
-      continue;
-    }
-    kept.push(ring);
-  }
-  const points = kept.flat();
-  const vec = (ring: number[]) => ring.map((node) => new THREE.Vector2(u[node], v[node]));
-  const faces = THREE.ShapeUtils.triangulateShape(vec(kept[0]), kept.slice(1).map(vec));
-  if (faces.length === 0) return [];
-  const triangles = faces.map((face) => [...face]);
-  const owner = new Map<number, number>();
-  const count = points.length;
-  const edgeKey = (a: number, b: number) => Math.min(a, b) * count + Math.max(a, b);
-  const index = (t: number) => {
-    const [a, b, c] = triangles[t];
-    owner.set(edgeKey(a, b), t);
-    owner.set(edgeKey(b, c), t);
-    owner.set(edgeKey(c, a), t);
-  };
-  triangles.forEach((_, t) => index(t));
-  const marked = new Uint8Array(count);
-  for (const face of triangles) for (const i of face) marked[i] = 1;
-  let offset = 0;
-  for (const ring of kept) {
-    const n = ring.length;
-    const px = (k: number) => u[points[k]];
-    const py = (k: number) => v[points[k]];
-    for (let k = 0; k < n; k++) {
-      const i = offset + k;
-      if (!marked[i]) continue;
-      const run: number[] = [];
-      let step = (k + 1) % n;
-      while (!marked[offset + step] && step !== k) {
-        run.push(offset + step);
-        step = (step + 1) % n;
-      }
-      const j = offset + step;
-      if (run.length === 0 || j === i) continue;
-      const t = owner.get(edgeKey(i, j));
-      if (t === undefined) continue;
-      const dx = px(j) - px(i);
-      const dy = py(j) - py(i);
-      const d2 = dx * dx + dy * dy;
-      if (d2 === 0) continue;
-      const dl = Math.sqrt(d2);
-      let previous = 0;
-      let onEdge = true;
-      for (const p of run) {
-        const qx = px(p) - px(i);
-        const qy = py(p) - py(i);
-        const along = (qx * dx + qy * dy) / d2;
-        if (!(along > previous && along < 1) || Math.abs(qx * dy - qy * dx) / dl > ON_LINE * dl) {
-          onEdge = false;
-          break;
-        }
-        previous = along;
-      }
-      if (!onEdge) continue;
-      const face = triangles[t];
-      const apex = face.find((x) => x !== i && x !== j)!;
-      const forward = (face[0] === i && face[1] === j) || (face[1] === i && face[2] === j) || (face[2] === i && face[0] === j);
-      const chain = forward ? [i, ...run, j] : [j, ...[...run].reverse(), i];
-      owner.delete(edgeKey(i, j));
-      triangles[t] = [chain[0], chain[1], apex];
-      index(t);
-      for (let c = 1; c + 1 < chain.length; c++) {
-        triangles.push([chain[c], chain[c + 1], apex]);
-        index(triangles.length - 1);
-      }
-      for (const p of run) marked[p] = 1;
-    }
-    offset += n;
-  }
-  return triangles.flatMap((face) => face.map((k) => points[k]));
 }

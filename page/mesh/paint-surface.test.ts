@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PaintSurface, medianLuminance, recoloured, softClamp, toSrgb } from './paint-surface';
 import { EditSession } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
-import { plate } from './fixtures';
+import { dataOfGeometry, plate } from './fixtures';
 import { hitOf, pieceOf } from './piece-fixture';
 
 const down = { x: 0, y: 0, z: -1 };
@@ -29,7 +29,86 @@ function setup() {
   return { piece, surface, hit };
 }
 
+/**
+ * One dab of a fresh stroke in paint mode as the brush defines it, testing every pixel of each
+ * triangle's box (one pixel wider): covered pixels first, then each pixel's strongest alpha.
+ */
+function referenceDab(piece: ReturnType<typeof pieceOf>, side: number, triangles: number[], centre: THREE.Vector3, radius: number, color: number[], opacity: number, hardness: number, before: Uint8Array): Uint8Array {
+  const { uvs, index, positions, surfaceTriangles } = piece.paintTarget!;
+  const corners = (t: number) => {
+    const us = [0, 1, 2].map((c) => uvs[index[t * 3 + c] * 2]);
+    const vs = [0, 1, 2].map((c) => uvs[index[t * 3 + c] * 2 + 1]);
+    return [0, 1, 2].flatMap((c) => [(us[c] - Math.floor(Math.min(...us))) * side, (vs[c] - Math.floor(Math.min(...vs))) * side]);
+  };
+  const covered = new Uint8Array(side * side);
+  for (let t = 0; t < surfaceTriangles; t++) {
+    const [x0, y0, x1, y1, x2, y2] = corners(t);
+    const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+    for (let y = Math.max(0, Math.ceil(Math.min(y0, y1, y2) - 0.5)); y <= Math.min(side - 1, Math.floor(Math.max(y0, y1, y2) - 0.5)); y++) {
+      for (let x = Math.max(0, Math.ceil(Math.min(x0, x1, x2) - 0.5)); x <= Math.min(side - 1, Math.floor(Math.max(x0, x1, x2) - 0.5)); x++) {
+        const w0 = ((y1 - y2) * (x + 0.5 - x2) + (x2 - x1) * (y + 0.5 - y2)) / det;
+        const w1 = ((y2 - y0) * (x + 0.5 - x2) + (x0 - x2) * (y + 0.5 - y2)) / det;
+        if (w0 >= -1e-7 && w1 >= -1e-7 && w0 + w1 <= 1 + 1e-7) covered[y * side + x] = 1;
+      }
+    }
+  }
+  const alphas = new Uint8Array(side * side);
+  const strongest = Math.round(opacity * 255);
+  for (const t of triangles) {
+    const [x0, y0, x1, y1, x2, y2] = corners(t);
+    const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+    const reach = [Math.hypot(y1 - y2, x2 - x1), Math.hypot(y2 - y0, x0 - x2), Math.hypot(y1 - y0, x0 - x1)].map((g) => g / Math.abs(det));
+    const p = [0, 1, 2].map((c) => new THREE.Vector3().fromArray(positions, index[t * 3 + c] * 3));
+    for (let y = Math.max(0, Math.floor(Math.min(y0, y1, y2) - 1)); y <= Math.min(side - 1, Math.ceil(Math.max(y0, y1, y2) + 1)); y++) {
+      for (let x = Math.max(0, Math.floor(Math.min(x0, x1, x2) - 1)); x <= Math.min(side - 1, Math.ceil(Math.max(x0, x1, x2) + 1)); x++) {
+        const w = [((y1 - y2) * (x + 0.5 - x2) + (x2 - x1) * (y + 0.5 - y2)) / det, ((y2 - y0) * (x + 0.5 - x2) + (x0 - x2) * (y + 0.5 - y2)) / det];
+        w.push(1 - w[0] - w[1]);
+        if (w.some((wi) => wi < 0)) {
+          if (w.some((wi, i) => wi < -reach[i]) || covered[y * side + x]) continue;
+          const clamped = w.map((wi) => Math.max(0, wi));
+          const sum = clamped[0] + clamped[1] + clamped[2];
+          for (let i = 0; i < 3; i++) w[i] = clamped[i] / sum;
+        }
+        const point = [0, 1, 2].map((axis) => w[0] * p[0].getComponent(axis) + w[1] * p[1].getComponent(axis) + w[2] * p[2].getComponent(axis));
+        const d = Math.hypot(point[0] - centre.x, point[1] - centre.y, point[2] - centre.z);
+        if (d >= radius) continue;
+        const e = Math.max(0, (d / radius - hardness) / (1 - hardness));
+        const alpha = Math.round(strongest * (d / radius <= hardness ? 1 : 1 - e * e * (3 - 2 * e)));
+        alphas[y * side + x] = Math.max(alphas[y * side + x], alpha);
+      }
+    }
+  }
+  const out = before.slice();
+  for (let q = 0; q < side * side; q++) {
+    for (let ch = 0; ch < 3; ch++) out[q * 4 + ch] = Math.round(before[q * 4 + ch] + ((color[ch] - before[q * 4 + ch]) * alphas[q]) / 255);
+  }
+  return out;
+}
+
 describe('PaintSurface', () => {
+  it('paints a thin cylinder, its island border and gutter included, pixel for pixel as the brush defines it', () => {
+    // Long slivers whose texture boxes are hundreds of times what the brush reaches on them, on an island of 0.6 of the picture.
+    const geometry = new THREE.CylinderGeometry(0.05, 0.05, 2, 160, 2, true);
+    const uv = geometry.getAttribute('uv');
+    for (let i = 0; i < uv.count; i++) uv.setXY(i, 0.1 + uv.getX(i) * 0.6, 0.2 + uv.getY(i) * 0.6);
+    const piece = pieceOf(dataOfGeometry(geometry));
+    const side = 256;
+    const start = Uint8Array.from({ length: side * side * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37) % 251));
+    for (const [y, radius, hardness] of [
+      [0.3, 0.09, 0.5],
+      [0.97, 0.12, 0],
+      [-0.5, 0.3, 0.9],
+    ]) {
+      const surface = new PaintSurface(start.slice(), side, side);
+      surface.cover(piece.data.uvs!, piece.data.index, piece.data.surfaceTriangles);
+      const hit = hitOf(piece, { x: 1, y, z: 0.2 }, { x: -1, y: 0, z: -0.2 })!;
+      surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, radius, [250, 10, 60], 0.8, hardness, hit);
+      const expected = referenceDab(piece, side, [...piece.triangleQuery.triangles], new THREE.Vector3().copy(hit.point), radius, [250, 10, 60], 0.8, hardness, start);
+      expect(Array.from(surface.pixels)).toEqual(Array.from(expected));
+    }
+  });
+
+
   it('paints the pixels inside the model-space sphere and undoes and redoes them byte for byte', () => {
     const { piece, surface, hit } = setup();
     const before = surface.pixels.slice();

@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import type { SurfaceHit, TriangleQuery, Vec3 } from './brush-query';
 import type { PaintTarget } from './edit-piece';
 import { isCollapsed } from './mesh-data';
+import { RowStretches, type PixelBox, type Sphere, type TexelTriangle } from './paint-reach';
 
 export const TILE = 64;
 const TILE_SHIFT = 6;
@@ -17,6 +18,8 @@ export const MAX_PIXELS_PER_TRIANGLE = 2 ** 21;
 const DET_FLOOR = 1e-12;
 const INSIDE_TOLERANCE = 1e-7;
 const MAX_HARD_SHARE = 0.99;
+/** Boxes of at most this many pixels are walked whole; larger ones only over the rows a triangle covers or a brush reaches. */
+const SMALL_WALK = 64;
 
 const RECOLOUR_KNEE = 0.8;
 const RECOLOUR_FLOOR = 0.02;
@@ -46,9 +49,17 @@ export function softClamp(x: number): number {
 
 /** The chosen colour, made as much darker or brighter as the pixel is than the reference. */
 export function recoloured(linear: [number, number, number], shade: number, reference: number): [number, number, number] {
+  return recolouredInto([0, 0, 0], linear, shade, reference);
+}
+
+/** `recoloured` written into `out`, so a pixel walk makes no array per pixel. */
+function recolouredInto(out: [number, number, number], linear: [number, number, number], shade: number, reference: number): [number, number, number] {
   let k = (shade + RECOLOUR_FLOOR) / (reference + RECOLOUR_FLOOR);
   if (k > 1) k = 1 + (RECOLOUR_MAX_RATIO - 1) * (1 - Math.exp(-(k - 1) / (RECOLOUR_MAX_RATIO - 1)));
-  return [toSrgb(softClamp(linear[0] * k)), toSrgb(softClamp(linear[1] * k)), toSrgb(softClamp(linear[2] * k))];
+  out[0] = toSrgb(softClamp(linear[0] * k));
+  out[1] = toSrgb(softClamp(linear[1] * k));
+  out[2] = toSrgb(softClamp(linear[2] * k));
+  return out;
 }
 
 /** The median luminance over a 256-bin histogram in gamma 2.2 steps; 0.5 without pixels. */
@@ -82,6 +93,32 @@ function colourDistance(r: number, g: number, b: number, seed: Seed): number {
 
 export type PaintChange = { tiles: Uint32Array; pixels: Uint8Array; height: number };
 type HeldTile = { before: Uint8Array; alpha: Uint8Array };
+type DabState = {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  det: number;
+  reach: [number, number, number];
+  c0: number;
+  c1: number;
+  c2: number;
+  positions: Float32Array;
+  centre: Vec3;
+  radius: number;
+  hard: number;
+  strongest: number;
+  recolour: boolean;
+  color: [number, number, number];
+  linear: [number, number, number];
+  reference: number;
+  goal: [number, number, number];
+  changed: boolean;
+  /** The tile the last pixel went to, already in `dirty` and `unfilled`. */
+  lastTile: number;
+};
 type Rect = { x: number; y: number; w: number; h: number };
 
 export function paintChangeBytes(change: PaintChange): number {
@@ -167,6 +204,44 @@ export class PaintSurface {
   painted: Uint32Array | null = null;
   unfilled = new Set<number>();
   unfilledBoxes: Int32Array;
+  private readonly stretches = new RowStretches();
+  private readonly corners = new Float64Array(6);
+  /** One flag per tile: every pixel of it covered (so it holds no gutter pixel); made on first need, dropped with the gutter map. */
+  private fullTiles: Uint8Array | null = null;
+  private readonly mayHoldGutter = (minX: number, maxX: number, minY: number, maxY: number): boolean => {
+    const full = (this.fullTiles ??= this.fullTileFlags());
+    for (let ty = minY >> TILE_SHIFT; ty <= maxY >> TILE_SHIFT; ty++) {
+      for (let tx = minX >> TILE_SHIFT; tx <= maxX >> TILE_SHIFT; tx++) if (!full[ty * this.tilesX + tx]) return true;
+    }
+    return false;
+  };
+  private readonly texel: TexelTriangle = { x: [0, 0, 0], y: [0, 0, 0], p: new Float64Array(9) };
+  /** The dab in progress and its current triangle, read by every pixel of the walk. */
+  private readonly dabState: DabState = {
+    x0: 0,
+    y0: 0,
+    x1: 0,
+    y1: 0,
+    x2: 0,
+    y2: 0,
+    det: 1,
+    reach: [0, 0, 0],
+    c0: 0,
+    c1: 0,
+    c2: 0,
+    positions: new Float32Array(0),
+    centre: { x: 0, y: 0, z: 0 },
+    radius: 1,
+    hard: 0,
+    strongest: 0,
+    recolour: false,
+    color: [0, 0, 0],
+    linear: [0, 0, 0],
+    reference: 0,
+    goal: [0, 0, 0],
+    changed: false,
+    lastTile: -1,
+  };
 
   constructor(
     public pixels: Uint8Array,
@@ -227,40 +302,77 @@ export class PaintSurface {
     return held;
   }
 
-  /** Texture-space corners of a triangle, shifted whole so its lowest corner lies in [0, 1). */
-  private cornersOf(uvs: Float32Array, index: Uint32Array, t: number): number[] {
-    const us = [0, 1, 2].map((c) => uvs[index[t * 3 + c] * 2]);
-    const vs = [0, 1, 2].map((c) => uvs[index[t * 3 + c] * 2 + 1]);
-    const du = Math.floor(Math.min(...us));
-    const dv = Math.floor(Math.min(...vs));
-    return [0, 1, 2].flatMap((c) => [(us[c] - du) * this.width, (vs[c] - dv) * this.height]);
+  /** Texture-space corners of a triangle, shifted whole so its lowest corner lies in [0, 1); the answer is reused by the next call. */
+  private cornersOf(uvs: Float32Array, index: Uint32Array, t: number): Float64Array {
+    const a = index[t * 3] * 2;
+    const b = index[t * 3 + 1] * 2;
+    const c = index[t * 3 + 2] * 2;
+    const du = Math.floor(Math.min(uvs[a], uvs[b], uvs[c]));
+    const dv = Math.floor(Math.min(uvs[a + 1], uvs[b + 1], uvs[c + 1]));
+    const out = this.corners;
+    out[0] = (uvs[a] - du) * this.width;
+    out[1] = (uvs[a + 1] - dv) * this.height;
+    out[2] = (uvs[b] - du) * this.width;
+    out[3] = (uvs[b + 1] - dv) * this.height;
+    out[4] = (uvs[c] - du) * this.width;
+    out[5] = (uvs[c + 1] - dv) * this.height;
+    return out;
   }
 
   cover(uvs: Float32Array, index: Uint32Array, count: number): void {
     this.gutterMap = null;
+    this.fullTiles = null;
     if (!this.covered) this.covered = new Uint32Array(Math.ceil((this.width * this.height) / 32));
     const covered = this.covered;
     for (let t = 0; t < count; t++) {
       if (isCollapsed(index, t)) continue;
-      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const k = this.cornersOf(uvs, index, t);
+      const [x0, y0, x1, y1, x2, y2] = [k[0], k[1], k[2], k[3], k[4], k[5]];
       const minX = Math.max(0, Math.ceil(Math.min(x0, x1, x2) - 0.5));
       const maxX = Math.min(this.width - 1, Math.floor(Math.max(x0, x1, x2) - 0.5));
       const minY = Math.max(0, Math.ceil(Math.min(y0, y1, y2) - 0.5));
       const maxY = Math.min(this.height - 1, Math.floor(Math.max(y0, y1, y2) - 0.5));
       const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
       if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
-      for (let y = minY; y <= maxY; y++) {
-        for (let x = minX; x <= maxX; x++) {
-          const dx = x + 0.5 - x2;
-          const dy = y + 0.5 - y2;
-          const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
-          const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
-          if (w0 < -INSIDE_TOLERANCE || w1 < -INSIDE_TOLERANCE || w0 + w1 > 1 + INSIDE_TOLERANCE) continue;
-          const p = y * this.width + x;
-          covered[p >> 5] |= 1 << (p & 31);
-        }
+      this.eachPixel({ minX, maxX, minY, maxY }, null, null, null, (x, y) => {
+        const dx = x + 0.5 - x2;
+        const dy = y + 0.5 - y2;
+        const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+        const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+        if (w0 < -INSIDE_TOLERANCE || w1 < -INSIDE_TOLERANCE || w0 + w1 > 1 + INSIDE_TOLERANCE) return;
+        const p = y * this.width + x;
+        covered[p >> 5] |= 1 << (p & 31);
+      });
+    }
+  }
+
+  /**
+   * Visits the pixels of a box that a walk over the triangle last given to `cornersOf` needs:
+   * those that can lie inside it, or with a sphere those whose surface point can lie in it too;
+   * a small box, or a degenerate mapping, whole. The visit makes the exact test.
+   */
+  private eachPixel(box: PixelBox, positions: Float32Array | null, corners: { c0: number; c1: number; c2: number } | null, sphere: Sphere | null, visit: (x: number, y: number) => void): void {
+    const k = this.corners;
+    if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > SMALL_WALK && this.reachOf(k[0], k[1], k[2], k[3], k[4], k[5], positions, corners, box, sphere, null)) {
+      const { stretches, count } = this.stretches;
+      for (let s = 0; s < count * 4; s += 4) {
+        const line = stretches[s];
+        if (stretches[s + 3]) for (let y = stretches[s + 1]; y <= stretches[s + 2]; y++) visit(line, y);
+        else for (let x = stretches[s + 1]; x <= stretches[s + 2]; x++) visit(x, line);
+      }
+      return;
+    }
+    for (let y = box.minY; y <= box.maxY; y++) for (let x = box.minX; x <= box.maxX; x++) visit(x, y);
+  }
+
+  private fullTileFlags(): Uint8Array {
+    const full = new Uint8Array(this.tilesX * this.tilesY).fill(1);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        if (!this.isCovered(y * this.width + x)) full[(y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT)] = 0;
       }
     }
+    return full;
   }
 
   private isCovered(p: number): boolean {
@@ -289,83 +401,164 @@ export class PaintSurface {
     const { positions, index, uvs } = target;
     const linear: [number, number, number] = [TO_LINEAR[clamp(Math.round(color[0]), 0, 255)], TO_LINEAR[clamp(Math.round(color[1]), 0, 255)], TO_LINEAR[clamp(Math.round(color[2]), 0, 255)]];
     const reference = mode === 'recolour' ? this.typicalLuminance(target, query.triangles, centre, radius) : 0;
-    let changed = false;
+    const dab = this.dabState;
+    dab.positions = positions;
+    dab.centre = centre;
+    dab.radius = radius;
+    dab.hard = hard;
+    dab.strongest = strongest;
+    dab.recolour = mode === 'recolour';
+    dab.color = color;
+    dab.linear = linear;
+    dab.reference = reference;
+    dab.changed = false;
+    dab.lastTile = -1;
+    const sphere = { x: centre.x, y: centre.y, z: centre.z, radius };
     for (const t of query.triangles) {
-      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
-      const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2) - 1));
-      const maxX = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2) + 1));
-      const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2) - 1));
-      const maxY = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2) + 1));
+      const k = this.cornersOf(uvs, index, t);
+      const [x0, y0, x1, y1, x2, y2] = [k[0], k[1], k[2], k[3], k[4], k[5]];
+      const box = {
+        minX: Math.max(0, Math.floor(Math.min(x0, x1, x2) - 1)),
+        maxX: Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2) + 1)),
+        minY: Math.max(0, Math.floor(Math.min(y0, y1, y2) - 1)),
+        maxY: Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2) + 1)),
+      };
       const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
-      if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
-      const reach = [Math.hypot(y1 - y2, x2 - x1), Math.hypot(y2 - y0, x0 - x2), Math.hypot(y1 - y0, x0 - x1)].map((g) => g / Math.abs(det));
-      const corner = [0, 1, 2].map((c) => index[t * 3 + c] * 3);
-      for (let y = minY; y <= maxY; y++) {
-        for (let x = minX; x <= maxX; x++) {
-          const dx = x + 0.5 - x2;
-          const dy = y + 0.5 - y2;
-          const w = [((y1 - y2) * dx + (x2 - x1) * dy) / det, ((y2 - y0) * dx + (x0 - x2) * dy) / det, 0];
-          w[2] = 1 - w[0] - w[1];
-          const p = y * this.width + x;
-          const gutter = !(w[0] >= 0 && w[1] >= 0 && w[2] >= 0);
-          if (gutter) {
-            // A gutter pixel: one pixel outside this triangle's footprint and in no other triangle.
-            if (w.some((wi, i) => wi < -reach[i]) || this.isCovered(p)) continue;
-            for (let i = 0; i < 3; i++) w[i] = Math.max(0, w[i]);
-            const sum = w[0] + w[1] + w[2];
-            for (let i = 0; i < 3; i++) w[i] /= sum;
-          }
-          let sx = 0;
-          let sy = 0;
-          let sz = 0;
-          for (let i = 0; i < 3; i++) {
-            sx += w[i] * positions[corner[i]];
-            sy += w[i] * positions[corner[i] + 1];
-            sz += w[i] * positions[corner[i] + 2];
-          }
-          const d = Math.hypot(sx - centre.x, sy - centre.y, sz - centre.z);
-          if (d >= radius) continue;
-          const share = d / radius;
-          let falloff = 1;
-          if (share > hard) {
-            const e = (share - hard) / (1 - hard);
-            falloff = 1 - e * e * (3 - 2 * e);
-          }
-          const alpha = Math.round(strongest * falloff);
-          if (alpha === 0) continue;
-          const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
-          const held = this.strokeTiles[tile] ?? this.openTile(tile);
-          this.dirty.add(tile);
-          this.unfilled.add(tile);
-          const rect = this.tileRect(tile);
-          const local = (y - rect.y) * rect.w + (x - rect.x);
-          if (alpha <= held.alpha[local]) continue;
-          held.alpha[local] = alpha;
-          const b = held.before;
-          let goal = color;
-          if (mode === 'recolour') {
-            // A gutter pixel takes its shade from the edge pixel a step inside the triangle.
-            const shade = gutter ? this.edgeShade(w, x0, y0, x1, y1, x2, y2) : luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]);
-            goal = recoloured(linear, shade, reference);
-          }
-          for (let ch = 0; ch < 3; ch++) {
-            const before = b[local * 4 + ch];
-            this.pixels[p * 4 + ch] = Math.round(before + ((goal[ch] - before) * alpha) / 255);
-          }
-          changed = true;
-          if (!gutter) {
-            this.painted[p >> 5] |= 1 << (p & 31);
-            const box = tile * 4;
-            const boxes = this.unfilledBoxes;
-            boxes[box] = Math.min(boxes[box], x);
-            boxes[box + 1] = Math.max(boxes[box + 1], x);
-            boxes[box + 2] = Math.min(boxes[box + 2], y);
-            boxes[box + 3] = Math.max(boxes[box + 3], y);
-          }
+      if (box.maxX < box.minX || box.maxY < box.minY || (box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
+      dab.x0 = x0;
+      dab.y0 = y0;
+      dab.x1 = x1;
+      dab.y1 = y1;
+      dab.x2 = x2;
+      dab.y2 = y2;
+      dab.det = det;
+      dab.reach[0] = Math.hypot(y1 - y2, x2 - x1) / Math.abs(det);
+      dab.reach[1] = Math.hypot(y2 - y0, x0 - x2) / Math.abs(det);
+      dab.reach[2] = Math.hypot(y1 - y0, x0 - x1) / Math.abs(det);
+      dab.c0 = index[t * 3] * 3;
+      dab.c1 = index[t * 3 + 1] * 3;
+      dab.c2 = index[t * 3 + 2] * 3;
+      // A thin triangle's box can hold hundreds of times the pixels the brush reaches on it.
+      if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > SMALL_WALK && this.reachOf(x0, y0, x1, y1, x2, y2, positions, dab, box, sphere, dab.reach)) {
+        const { stretches, count } = this.stretches;
+        for (let s = 0; s < count * 4; s += 4) {
+          const line = stretches[s];
+          if (stretches[s + 3]) for (let y = stretches[s + 1]; y <= stretches[s + 2]; y++) this.dabPixel(line, y);
+          else for (let x = stretches[s + 1]; x <= stretches[s + 2]; x++) this.dabPixel(x, line);
         }
+      } else {
+        for (let y = box.minY; y <= box.maxY; y++) for (let x = box.minX; x <= box.maxX; x++) this.dabPixel(x, y);
       }
     }
-    return changed;
+    return dab.changed;
+  }
+
+  /** Fills the stretches a walk over one triangle needs, for the sphere (with the gutter when reach is given); false: walk the box. */
+  private reachOf(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    positions: Float32Array | null,
+    corners: { c0: number; c1: number; c2: number } | null,
+    box: PixelBox,
+    sphere: Sphere | null,
+    reach: [number, number, number] | null,
+  ): boolean {
+    const triangle = this.texel;
+    triangle.x[0] = x0;
+    triangle.x[1] = x1;
+    triangle.x[2] = x2;
+    triangle.y[0] = y0;
+    triangle.y[1] = y1;
+    triangle.y[2] = y2;
+    if (!sphere || !positions || !corners) {
+      this.stretches.inside(triangle, box);
+      return true;
+    }
+    const { c0, c1, c2 } = corners;
+    for (let k = 0; k < 3; k++) {
+      triangle.p[k] = positions[c0 + k];
+      triangle.p[3 + k] = positions[c1 + k];
+      triangle.p[6 + k] = positions[c2 + k];
+    }
+    return this.stretches.brushed(triangle, box, sphere, reach, this.mayHoldGutter);
+  }
+
+  /** One pixel of a dab on the triangle in `dabState`. */
+  private dabPixel(x: number, y: number): void {
+    const dab = this.dabState;
+    const { x0, y0, x1, y1, x2, y2, det, reach, positions, c0, c1, c2, centre } = dab;
+    const dx = x + 0.5 - x2;
+    const dy = y + 0.5 - y2;
+    let w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+    let w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+    let w2 = 1 - w0 - w1;
+    const p = y * this.width + x;
+    const gutter = !(w0 >= 0 && w1 >= 0 && w2 >= 0);
+    if (gutter) {
+      // A gutter pixel: one pixel outside this triangle's footprint and in no other triangle.
+      if (w0 < -reach[0] || w1 < -reach[1] || w2 < -reach[2] || this.isCovered(p)) return;
+      w0 = Math.max(0, w0);
+      w1 = Math.max(0, w1);
+      w2 = Math.max(0, w2);
+      const sum = w0 + w1 + w2;
+      w0 /= sum;
+      w1 /= sum;
+      w2 /= sum;
+    }
+    const sx = w0 * positions[c0] + w1 * positions[c1] + w2 * positions[c2];
+    const sy = w0 * positions[c0 + 1] + w1 * positions[c1 + 1] + w2 * positions[c2 + 1];
+    const sz = w0 * positions[c0 + 2] + w1 * positions[c1 + 2] + w2 * positions[c2 + 2];
+    // The square root of the sum of squares: the same distance as Math.hypot, at a third of its cost per pixel.
+    const ex = sx - centre.x;
+    const ey = sy - centre.y;
+    const ez = sz - centre.z;
+    const d = Math.sqrt(ex * ex + ey * ey + ez * ez);
+    if (d >= dab.radius) return;
+    const share = d / dab.radius;
+    let falloff = 1;
+    if (share > dab.hard) {
+      const e = (share - dab.hard) / (1 - dab.hard);
+      falloff = 1 - e * e * (3 - 2 * e);
+    }
+    const alpha = Math.round(dab.strongest * falloff);
+    if (alpha === 0) return;
+    const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
+    const held = this.strokeTiles[tile] ?? this.openTile(tile);
+    if (tile !== dab.lastTile) {
+      this.dirty.add(tile);
+      this.unfilled.add(tile);
+      dab.lastTile = tile;
+    }
+    const left = (x >> TILE_SHIFT) << TILE_SHIFT;
+    const top = (y >> TILE_SHIFT) << TILE_SHIFT;
+    const local = (y - top) * Math.min(TILE, this.width - left) + (x - left);
+    if (alpha <= held.alpha[local]) return;
+    held.alpha[local] = alpha;
+    const b = held.before;
+    let goal = dab.color;
+    if (dab.recolour) {
+      // A gutter pixel takes its shade from the edge pixel a step inside the triangle.
+      const shade = gutter ? this.edgeShade(w0, w1, w2, x0, y0, x1, y1, x2, y2) : luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]);
+      goal = recolouredInto(dab.goal, dab.linear, shade, dab.reference);
+    }
+    for (let ch = 0; ch < 3; ch++) {
+      const before = b[local * 4 + ch];
+      this.pixels[p * 4 + ch] = Math.round(before + ((goal[ch] - before) * alpha) / 255);
+    }
+    dab.changed = true;
+    if (!gutter) {
+      this.painted![p >> 5] |= 1 << (p & 31);
+      const box = tile * 4;
+      const boxes = this.unfilledBoxes;
+      boxes[box] = Math.min(boxes[box], x);
+      boxes[box + 1] = Math.max(boxes[box + 1], x);
+      boxes[box + 2] = Math.min(boxes[box + 2], y);
+      boxes[box + 3] = Math.max(boxes[box + 3], y);
+    }
   }
 
   /** Recolours the connected area of the clicked colour; answers the number of pixel writes. */
@@ -408,22 +601,21 @@ export class PaintSurface {
     const stack = [start];
     state[start] = 1;
     const insidePixels = (t: number, visit: (p: number) => void): void => {
-      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const k = this.cornersOf(uvs, index, t);
+      const [x0, y0, x1, y1, x2, y2] = [k[0], k[1], k[2], k[3], k[4], k[5]];
       const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2)));
       const maxX = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2)));
       const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2)));
       const maxY = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2)));
       const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
       if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) return;
-      for (let y = minY; y <= maxY; y++) {
-        for (let x = minX; x <= maxX; x++) {
-          const dx = x + 0.5 - x2;
-          const dy = y + 0.5 - y2;
-          const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
-          const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
-          if (w0 >= 0 && w1 >= 0 && 1 - w0 - w1 >= 0) visit(y * this.width + x);
-        }
-      }
+      this.eachPixel({ minX, maxX, minY, maxY }, null, null, null, (x, y) => {
+        const dx = x + 0.5 - x2;
+        const dy = y + 0.5 - y2;
+        const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+        const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+        if (w0 >= 0 && w1 >= 0 && 1 - w0 - w1 >= 0) visit(y * this.width + x);
+      });
     };
     const closeAt = (p: number) => colourDistance(this.pixels[p * 4], this.pixels[p * 4 + 1], this.pixels[p * 4 + 2], seed) <= limit;
     while (stack.length > 0) {
@@ -477,7 +669,7 @@ export class PaintSurface {
         held.alpha[local] = strength;
         this.dirty.add(tile);
         const b = held.before;
-        const goal = recoloured(linear, luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]), reference);
+        const goal = recolouredInto(this.dabState.goal, linear, luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]), reference);
         for (let ch = 0; ch < 3; ch++) this.pixels[p * 4 + ch] = Math.round(b[local * 4 + ch] + (goal[ch] - b[local * 4 + ch]) * (strength / 255));
         writes++;
       });
@@ -486,9 +678,9 @@ export class PaintSurface {
   }
 
   /** The pre-stroke luminance of the pixel 0.75 pixel from the clamped-weight point towards the triangle's centroid. */
-  private edgeShade(w: number[], x0: number, y0: number, x1: number, y1: number, x2: number, y2: number): number {
-    const gx = w[0] * x0 + w[1] * x1 + w[2] * x2;
-    const gy = w[0] * y0 + w[1] * y1 + w[2] * y2;
+  private edgeShade(w0: number, w1: number, w2: number, x0: number, y0: number, x1: number, y1: number, x2: number, y2: number): number {
+    const gx = w0 * x0 + w1 * x1 + w2 * x2;
+    const gy = w0 * y0 + w1 * y1 + w2 * y2;
     const dx = (x0 + x1 + x2) / 3 - gx;
     const dy = (y0 + y1 + y2) / 3 - gy;
     const length = Math.hypot(dx, dy) || 1;
@@ -513,34 +705,31 @@ export class PaintSurface {
   private typicalLuminance(target: PaintTarget, triangles: number[], centre: Vec3, radius: number): number {
     const values: number[] = [];
     const { positions, index, uvs } = target;
+    const sphere = { x: centre.x, y: centre.y, z: centre.z, radius };
     for (const t of triangles) {
-      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const k = this.cornersOf(uvs, index, t);
+      const [x0, y0, x1, y1, x2, y2] = [k[0], k[1], k[2], k[3], k[4], k[5]];
       const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2)));
       const maxX = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2)));
       const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2)));
       const maxY = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2)));
       const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
       if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
-      const corner = [0, 1, 2].map((c) => index[t * 3 + c] * 3);
-      for (let y = minY; y <= maxY; y++) {
-        for (let x = minX; x <= maxX; x++) {
-          const dx = x + 0.5 - x2;
-          const dy = y + 0.5 - y2;
-          const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
-          const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
-          const w2 = 1 - w0 - w1;
-          if (w0 < 0 || w1 < 0 || w2 < 0) continue;
-          const w = [w0, w1, w2];
-          let d2 = 0;
-          for (let axis = 0; axis < 3; axis++) {
-            let s = 0;
-            for (let i = 0; i < 3; i++) s += w[i] * positions[corner[i] + axis];
-            const q = axis === 0 ? centre.x : axis === 1 ? centre.y : centre.z;
-            d2 += (s - q) ** 2;
-          }
-          if (d2 < radius * radius) values.push(this.beforeLuminanceAt(x, y));
-        }
-      }
+      const corners = { c0: index[t * 3] * 3, c1: index[t * 3 + 1] * 3, c2: index[t * 3 + 2] * 3 };
+      const { c0, c1, c2 } = corners;
+      this.eachPixel({ minX, maxX, minY, maxY }, positions, corners, sphere, (x, y) => {
+        const dx = x + 0.5 - x2;
+        const dy = y + 0.5 - y2;
+        const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+        const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+        const w2 = 1 - w0 - w1;
+        if (w0 < 0 || w1 < 0 || w2 < 0) return;
+        const sx = w0 * positions[c0] + w1 * positions[c1] + w2 * positions[c2];
+        const sy = w0 * positions[c0 + 1] + w1 * positions[c1 + 1] + w2 * positions[c2 + 1];
+        const sz = w0 * positions[c0 + 2] + w1 * positions[c1 + 2] + w2 * positions[c2 + 2];
+        const d2 = (sx - centre.x) ** 2 + (sy - centre.y) ** 2 + (sz - centre.z) ** 2;
+        if (d2 < radius * radius) values.push(this.beforeLuminanceAt(x, y));
+      });
     }
     return medianLuminance(values);
   }
@@ -598,6 +787,7 @@ export class PaintSurface {
     this.unfilled.clear();
     this.painted = null;
     this.gutterMap = null;
+    this.fullTiles = null;
     const covered = new Uint32Array(Math.ceil((this.width * height) / 32));
     if (this.covered) covered.set(this.covered);
     this.covered = this.covered ? covered : null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cutMesh, diagonalOf, type CutPlane } from './plane-cut';
 import { weldVertices, type MeshData } from './mesh-data';
 import { closesFacingOut, topologyFromWelds, triangleParts } from './topology';
-import { box, joined, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
+import { box, fanCappedHalfBall, joined, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
 
 function topologyOf(data: MeshData) {
   const { weldOf, weldCount } = weldVertices(data.positions, 1e-6);
@@ -71,6 +71,36 @@ describe('cutMesh', () => {
     const result = cut(sphere(24, 16), { normal: { x: 0, y: 0, z: 1 }, constant: 0.2 });
     for (const half of [result.front!, result.back!]) expect(triangleParts(half.index, topologyOf(half)).partCount).toBe(1);
     expect(diagonalOf([])).toBe(1);
+  });
+});
+
+describe('cutMesh near the centre of a dense fan', () => {
+  it('leaves no triangle of a half with two corners on one welded point, and the halves still close', () => {
+    // 4,000 fan triangles: crossings 0.001 from the centre lie about 1.6e-6 apart, within the weld tolerance.
+    const ball = fanCappedHalfBall(4000, 2);
+    const size = 3;
+    const tolerance = size * 1e-6;
+    const topology = (data: MeshData) => {
+      const { weldOf, weldCount } = weldVertices(data.positions, tolerance);
+      return topologyFromWelds(weldOf, weldCount, data.index);
+    };
+    for (const plane of [
+      { normal: { x: 1, y: 0, z: 0 }, constant: -0.001 },
+      { normal: { x: 1, y: 0, z: 0.3 }, constant: 0.002 },
+    ]) {
+      const result = cutMesh(ball, topology(ball), plane, red, { modelSize: size, weldTolerance: tolerance });
+      expect(result.closedOutlines).toBe(1);
+      for (const half of [result.front!, result.back!]) {
+        const welds = topology(half);
+        const collapsed: number[] = [];
+        for (let t = 0; t < half.index.length / 3; t++) {
+          const [a, b, c] = [0, 1, 2].map((k) => welds.weldOf[half.index[t * 3 + k]]);
+          if (a === b || b === c || a === c) collapsed.push(t);
+        }
+        expect(collapsed).toEqual([]);
+        expect(closesFacingOut(half.positions, half.index, welds)).toBe(true);
+      }
+    }
   });
 });
 

@@ -7,7 +7,8 @@ import { CavityGrid } from './cavity-grid';
 import { CutNodes, HalfBuilder, splitByPlane } from './cut-halves';
 import { lidInnerWalls, openPieces, outlineEdges, ringsOf, type OutlineRing } from './cut-rings';
 import { addHollow, planHollow, type CapStyle, type CutFrame, type HollowSpec } from './hollow';
-import { bridgeGaps, traceOutline, triangulatePolygon, type Bridged } from './outline';
+import { bridgeGaps, traceOutline, type Bridged } from './outline';
+import { triangulatePolygon } from './cap-triangulation';
 
 export const ON_PLANE = 4e-6;
 
@@ -16,9 +17,11 @@ export type RimColor = (uvs: number[]) => [number, number, number];
 export type CapPatch = { u0: number; v0: number; u1: number; v1: number };
 /** Places a texture patch for each cut face of the given size (plane units), or none. */
 export type CapTexture = { place(sizes: Array<{ width: number; height: number }>): Array<CapPatch | null> };
-export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64Array; capTexture?: CapTexture; hollow?: HollowSpec };
+/** `weldTolerance` is that of the pieces the halves become (a millionth of the model size when not given). */
+export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64Array; capTexture?: CapTexture; hollow?: HollowSpec; weldTolerance?: number };
 
 export const BRIDGE_GAP = 0.03;
+const WELD_SHARE = 1e-6;
 
 export type CutResult = {
   front: MeshData | null;
@@ -75,13 +78,13 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const axisV = new THREE.Vector3().crossVectors(normal, axisU);
 
   const nodes = new CutNodes(data, topology, distance, axisU, axisV);
-  const front = new HalfBuilder(data);
-  const back = new HalfBuilder(data);
+  const front = new HalfBuilder(data, nodes.points);
+  const back = new HalfBuilder(data, nodes.points);
   const segments = splitByPlane(data, topology, side, normal, nodes, front, back);
   const nodeCount = nodes.count;
-  const u = Float64Array.from(nodes.u);
-  const v = Float64Array.from(nodes.v);
-  const traced = traceOutline({ u, v, ...outlineEdges(segments, nodeCount) });
+  const u = nodes.u.filled();
+  const v = nodes.v.filled();
+  const traced = traceOutline({ u, v, ...outlineEdges(segments) });
   const bridging = bridgeGaps(
     traced.filter((piece) => !piece.closed),
     u,
@@ -107,7 +110,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const frame: CutFrame = {
     nodeU: u,
     nodeV: v,
-    nodePosition: (node) => nodes.position[node],
+    nodePosition: (node) => nodes.position(node),
     nodeCount,
     normal: [n[0], n[1], n[2]],
     axisU: [axisU.x, axisU.y, axisU.z],
@@ -115,7 +118,6 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
     planePoint,
     cavity: cavityGrid,
     deepest,
-    groups: Math.max(1, outers.length),
     half: (which) => (which === 1 ? front : back),
   };
 
@@ -123,7 +125,8 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const open = openPieces(bridging.open, capped, u, v);
   counts.openOutlines += open.outlines;
   counts.openEdges += open.edges;
-  return { front: front.build(), back: back.build(), ...counts };
+  const weldTolerance = options.weldTolerance ?? size * WELD_SHARE;
+  return { front: front.build(weldTolerance), back: back.build(weldTolerance), ...counts };
 }
 
 /** Fills every outer ring (one patch per cap face on textured pieces), lids its sealed inner walls and hollows it when asked; answers the counts. */
@@ -136,7 +139,7 @@ function capOutlines(
   textured: boolean,
   { capTexture, hollow }: CutOptions,
 ): { counts: Omit<CutResult, 'front' | 'back'>; capped: OutlineRing[] } {
-  const { nodeU: u, nodeV: v, groups } = frame;
+  const { nodeU: u, nodeV: v } = frame;
   const [n, front, back] = [frame.normal, frame.half(1), frame.half(-1)];
   const fills = outers.map((outer) =>
     triangulatePolygon(
@@ -165,6 +168,10 @@ function capOutlines(
     };
   };
 
+  // Each call's cap vertex of a node, looked up once per node: `stamp` tells this call's entries from older ones.
+  const known = new Int32Array(u.length);
+  const stamp = new Int32Array(u.length);
+  let call = 0;
   const addCap = (triangles: number[], lid: boolean, group: number, styles: [CapStyle, CapStyle], skip: number) => {
     for (const [half, facing, style] of [
       [front, lid ? 1 : -1, styles[0]],
@@ -172,11 +179,22 @@ function capOutlines(
     ] as const) {
       if ((half === front && skip === 1) || (half === back && skip === -1)) continue;
       const capNormal = [n[0] * facing, n[1] * facing, n[2] * facing];
-      const vertexOf = (k: number) => half.capVertex((k * 2 + (lid ? 1 : 0)) * groups + group, nodes.position[k], capNormal, style.color, style.uv(u[k], v[k]));
+      call++;
+      const vertexOf = (k: number) => {
+        if (stamp[k] === call) return known[k];
+        const point = k * 2 + (lid ? 1 : 0);
+        const made = half.capVertexOf(point, group) ?? half.capVertex({ point, group }, nodes.position(k), capNormal, style.color, style.uv(u[k], v[k]));
+        stamp[k] = call;
+        known[k] = made;
+        return made;
+      };
       for (let i = 0; i < triangles.length; i += 3) {
-        const [a, b, cc] = [triangles[i], triangles[i + 1], triangles[i + 2]];
+        const a = triangles[i];
+        const b = triangles[i + 1];
+        const cc = triangles[i + 2];
         const anticlockwise = (u[b] - u[a]) * (v[cc] - v[a]) - (v[b] - v[a]) * (u[cc] - u[a]) > 0;
-        const [f1, f2] = anticlockwise === lid ? [b, cc] : [cc, b];
+        const f1 = anticlockwise === lid ? b : cc;
+        const f2 = anticlockwise === lid ? cc : b;
         if (half === front) half.capTriangle(vertexOf(a), vertexOf(f1), vertexOf(f2));
         else half.capTriangle(vertexOf(a), vertexOf(f2), vertexOf(f1));
       }
@@ -196,7 +214,14 @@ function capOutlines(
     counts.holes += kept.length;
     capped.push(outer);
     const rimUvs: number[] = [];
-    if (textured) for (const node of [...outer.nodes, ...outer.holes.flatMap((hole) => hole.nodes)]) if (nodes.uv[node]) rimUvs.push(...nodes.uv[node]!);
+    if (textured) {
+      for (const ring of [outer, ...outer.holes]) {
+        for (const node of ring.nodes) {
+          const uv = nodes.uv(node);
+          if (uv) rimUvs.push(uv[0], uv[1]);
+        }
+      }
+    }
     const color = rimColor(rimUvs);
     const styles: [CapStyle, CapStyle] = [styleOf(color, outer, patches[group][0]), styleOf(color, outer, patches[group][1])];
     let plan = null;

@@ -33,6 +33,12 @@ export function packedList(keyCount: number, visit: (emit: Emit) => void): Packe
   return { start, values };
 }
 
+/**
+ * Rows up to this long are sorted by insertion; longer ones (the centre of a fan, a cap corner)
+ * by the typed array's own sort, as insertion costs the square of the row.
+ */
+const SHORT_ROW = 32;
+
 export function uniquePerKey(list: PackedList, keyCount: number): PackedList {
   const values = list.values.slice();
   const start = new Uint32Array(keyCount + 1);
@@ -40,14 +46,17 @@ export function uniquePerKey(list: PackedList, keyCount: number): PackedList {
   for (let k = 0; k < keyCount; k++) {
     const from = list.start[k];
     const to = list.start[k + 1];
-    for (let i = from + 1; i < to; i++) {
-      const value = values[i];
-      let j = i - 1;
-      while (j >= from && values[j] > value) {
-        values[j + 1] = values[j];
-        j--;
+    if (to - from > SHORT_ROW) values.subarray(from, to).sort();
+    else {
+      for (let i = from + 1; i < to; i++) {
+        const value = values[i];
+        let j = i - 1;
+        while (j >= from && values[j] > value) {
+          values[j + 1] = values[j];
+          j--;
+        }
+        values[j + 1] = value;
       }
-      values[j + 1] = value;
     }
     start[k] = write;
     for (let i = from; i < to; i++) {
@@ -162,14 +171,23 @@ function identitySets(count: number): Uint32Array {
   return parent;
 }
 
-function hasDirectedEdge(index: Uint32Array, weldOf: Uint32Array, t: number, from: number, to: number): boolean {
-  for (let c = 0; c < 3; c++) {
-    if (weldOf[index[t * 3 + c]] === from && weldOf[index[t * 3 + ((c + 1) % 3)]] === to) return true;
+/** The place of `to` in the neighbour row of `from` (rows ascend), or -1. */
+function neighbourSlot(topology: WeldTopology, from: number, to: number): number {
+  let lo = topology.neighbourStart[from];
+  let hi = topology.neighbourStart[from + 1];
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (topology.neighbours[mid] < to) lo = mid + 1;
+    else hi = mid;
   }
-  return false;
+  return lo < topology.neighbourStart[from + 1] && topology.neighbours[lo] === to ? lo : -1;
 }
 
-/** True when every connected part is closed, wound consistently and encloses a positive volume. */
+/**
+ * True when every connected part is closed, wound consistently and encloses a positive volume.
+ * Each directed edge is counted once in a slot of its weld's neighbour row, so a weld met by
+ * many triangles (the centre of a fan) costs its triangles, not their square.
+ */
 export function closesFacingOut(positions: Float32Array, index: Uint32Array, topology: WeldTopology): boolean {
   const { weldOf } = topology;
   const triangles = index.length / 3;
@@ -179,20 +197,23 @@ export function closesFacingOut(positions: Float32Array, index: Uint32Array, top
     const c = weldOf[index[t * 3 + 2]];
     return a === b || b === c || a === c;
   };
+  const counts = new Uint32Array(topology.neighbours.length);
+  const slots = new Int32Array(index.length);
   for (let t = 0; t < triangles; t++) {
     if (flat(t)) continue;
     for (let c = 0; c < 3; c++) {
-      const from = weldOf[index[t * 3 + c]];
-      const to = weldOf[index[t * 3 + ((c + 1) % 3)]];
-      let same = 0;
-      let reversed = 0;
-      for (let i = topology.faceStart[from]; i < topology.faceStart[from + 1]; i++) {
-        const other = topology.faces[i];
-        if (flat(other)) continue;
-        if (hasDirectedEdge(index, weldOf, other, from, to)) same++;
-        if (hasDirectedEdge(index, weldOf, other, to, from)) reversed++;
-      }
-      if (same !== 1 || reversed !== 1) return false;
+      const slot = neighbourSlot(topology, weldOf[index[t * 3 + c]], weldOf[index[t * 3 + ((c + 1) % 3)]]);
+      // An edge the topology does not know (it was built from another index) cannot close.
+      if (slot < 0) return false;
+      slots[t * 3 + c] = slot;
+      counts[slot]++;
+    }
+  }
+  for (let t = 0; t < triangles; t++) {
+    if (flat(t)) continue;
+    for (let c = 0; c < 3; c++) {
+      const reverse = neighbourSlot(topology, weldOf[index[t * 3 + ((c + 1) % 3)]], weldOf[index[t * 3 + c]]);
+      if (counts[slots[t * 3 + c]] !== 1 || reverse < 0 || counts[reverse] !== 1) return false;
     }
   }
   const parent = identitySets(topology.weldCount);

@@ -9,9 +9,10 @@ import {
   makeViewBuffers,
   markJunk,
   markSeenFrom,
+  sphereDirections,
   triangleQuality,
 } from './finder';
-import { box, dataOfGeometry, joined, translated } from '../../mesh/fixtures';
+import { box, dataOfGeometry, fanCappedHalfBall, joined, translated } from '../../mesh/fixtures';
 import { weldVertices, type MeshData } from '../../mesh/mesh-data';
 
 const FAST = { views: 24, resolution: 96, rays: 8 };
@@ -122,6 +123,33 @@ describe('junk', () => {
   });
 });
 
+/** The pixels each triangle wins, found by testing every pixel centre of its box, over a view's projected corners. */
+function boxWalk(index: Uint32Array, { size, sx, sy, sz }: ReturnType<typeof makeViewBuffers>, bothSides: boolean): Int32Array {
+  const ids = new Int32Array(size * size).fill(-1);
+  const depth = new Float32Array(size * size).fill(-Infinity);
+  for (let t = 0; t < index.length / 3; t++) {
+    const [a, b, c] = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
+    const area = (sx[b] - sx[a]) * (sy[c] - sy[a]) - (sy[b] - sy[a]) * (sx[c] - sx[a]);
+    if (area === 0 || (area < 0 && !bothSides)) continue;
+    const [x0, x1] = [Math.max(0, Math.ceil(Math.min(sx[a], sx[b], sx[c]) - 0.5)), Math.min(size - 1, Math.floor(Math.max(sx[a], sx[b], sx[c]) - 0.5))];
+    const [y0, y1] = [Math.max(0, Math.ceil(Math.min(sy[a], sy[b], sy[c]) - 0.5)), Math.min(size - 1, Math.floor(Math.max(sy[a], sy[b], sy[c]) - 0.5))];
+    for (let j = y0; j <= y1; j++) {
+      for (let i = x0; i <= x1; i++) {
+        const [qx, qy] = [i + 0.5, j + 0.5];
+        const wb = ((qx - sx[a]) * (sy[c] - sy[a]) - (qy - sy[a]) * (sx[c] - sx[a])) / area;
+        const wc = ((sx[b] - sx[a]) * (qy - sy[a]) - (sy[b] - sy[a]) * (qx - sx[a])) / area;
+        if (wb < 0 || wc < 0 || wb + wc > 1) continue;
+        const z = sz[a] + (sz[b] - sz[a]) * wb + (sz[c] - sz[a]) * wc;
+        if (z > depth[j * size + i]) {
+          depth[j * size + i] = z;
+          ids[j * size + i] = t;
+        }
+      }
+    }
+  }
+  return ids;
+}
+
 describe('views', () => {
   it('a one-sided open box seen from straight above shows nothing; two-sided it shows its floor', () => {
     const cube = box(1, 1, 1);
@@ -137,6 +165,27 @@ describe('views', () => {
     const both = look(true);
     // The floor (-Y) is triangles 4 and 5 of what is left.
     expect([both[4], both[5]]).toEqual([1, 1]);
+  });
+
+  it('draws long slivers and fans into exactly the pixels a walk over each triangle box finds', () => {
+    // Slivers of every slant beside the fan of a half ball; the view's projection is read back from its buffers.
+    const slivers: number[] = [];
+    for (let t = 0; t < 400; t++) {
+      const angle = t * 2.399963;
+      const [x, y, z] = [Math.cos(angle) * 0.8, Math.sin(t * 0.7) * 0.8, Math.sin(angle) * 0.8];
+      slivers.push(x, y, z, x + Math.cos(t) * 1.4, y + Math.sin(t * 1.3) * 1.4, z + Math.sin(t) * 0.6, x + 0.002 * (t % 5), y + 0.003, z - 0.001 * (t % 3));
+    }
+    const soup = { positions: Float32Array.from(slivers), index: Uint32Array.from(slivers.map((_, i) => i).filter((i) => i < slivers.length / 3)) };
+    for (const data of [fanCappedHalfBall(600, 3), soup]) {
+      const frame = frameOf(data.positions);
+      for (const [dx, dy, dz] of sphereDirections(6)) {
+        for (const bothSides of [false, true]) {
+          const buffers = makeViewBuffers(data.positions.length / 3, 200);
+          markSeenFrom(data.positions, data.index, frame, dx, dy, dz, bothSides, buffers, new Uint8Array(data.index.length / 3));
+          expect(Array.from(buffers.ids)).toEqual(Array.from(boxWalk(data.index, buffers, bothSides)));
+        }
+      }
+    }
   });
 
   it('of two triangles at one depth the lower number wins the pixel', () => {

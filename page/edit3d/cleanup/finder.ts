@@ -242,6 +242,9 @@ export function markSeenFrom(
   }
   ids.fill(-1);
   depth.fill(-Infinity);
+  const span = new Float64Array(2);
+  const alongOf = new Float64Array(3);
+  const acrossOf = new Float64Array(3);
   const T = Math.floor(index.length / 3);
   for (let t = 0; t < T; t++) {
     const a = index[t * 3];
@@ -263,10 +266,77 @@ export function markSeenFrom(
     const za = sz[a];
     const zb = sz[b];
     const zc = sz[c];
-    for (let j = y0; j <= y1; j++) {
-      const qy = j + 0.5;
-      for (let i = x0; i <= x1; i++) {
+    // A small box is tested whole, row by row. A long triangle is walked line by line along its
+    // box's shorter side, each line only over the stretch the triangle crosses: its box can hold
+    // hundreds of times the pixels it covers.
+    const whole = (x1 - x0 + 1) * (y1 - y0 + 1) <= SMALL_BOX_PIXELS;
+    const across = whole || y1 - y0 <= x1 - x0;
+    const lineFrom = across ? y0 : x0;
+    const lineTo = across ? y1 : x1;
+    const stepFrom = across ? x0 : y0;
+    const stepTo = across ? x1 : y1;
+    let p1 = 0;
+    let p2 = 0;
+    let q1 = 0;
+    let q2 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    if (!whole) {
+      // Corners on (along the line, across the lines), ordered across: p, q, r.
+      alongOf[0] = across ? ax : ay;
+      alongOf[1] = across ? bx : by;
+      alongOf[2] = across ? cx : cy;
+      acrossOf[0] = across ? ay : ax;
+      acrossOf[1] = across ? by : bx;
+      acrossOf[2] = across ? cy : cx;
+      const low = acrossOf[0] <= acrossOf[1] && acrossOf[0] <= acrossOf[2] ? 0 : acrossOf[1] <= acrossOf[2] ? 1 : 2;
+      const high = acrossOf[(low + 1) % 3] > acrossOf[(low + 2) % 3] ? (low + 1) % 3 : (low + 2) % 3;
+      const middle = 3 - low - high;
+      p1 = alongOf[low];
+      p2 = acrossOf[low];
+      q1 = alongOf[middle];
+      q2 = acrossOf[middle];
+      r1 = alongOf[high];
+      r2 = acrossOf[high];
+    }
+    const longSlope = r2 - p2 > SPAN_SLACK ? (r1 - p1) / (r2 - p2) : 0;
+    const topSlope = q2 - p2 > SPAN_SLACK ? (q1 - p1) / (q2 - p2) : 0;
+    const bottomSlope = r2 - q2 > SPAN_SLACK ? (r1 - q1) / (r2 - q2) : 0;
+    for (let line = lineFrom; line <= lineTo; line++) {
+      let from = stepFrom;
+      let to = stepTo;
+      if (!whole) {
+        const q = line + 0.5;
+        let lo: number;
+        let hi: number;
+        if (q > p2 + SPAN_SLACK && q < r2 - SPAN_SLACK && Math.abs(q - q2) > SPAN_SLACK) {
+          // Clear of every corner: the long edge p→r and the short one (p→q or q→r).
+          const long = p1 + (q - p2) * longSlope;
+          const short = q < q2 ? p1 + (q - p2) * topSlope : q1 + (q - q2) * bottomSlope;
+          lo = long < short ? long : short;
+          hi = long < short ? short : long;
+        } else {
+          // Near a corner: each edge held to its ends, one along the line giving both, and the middle corner itself.
+          span[0] = Infinity;
+          span[1] = -Infinity;
+          widenByEdge(q, p1, p2, r1, r2, span);
+          if (q < q2) widenByEdge(q, p1, p2, q1, q2, span);
+          else widenByEdge(q, q1, q2, r1, r2, span);
+          if (Math.abs(q - q2) <= SPAN_SLACK) {
+            span[0] = Math.min(span[0], q1);
+            span[1] = Math.max(span[1], q1);
+          }
+          lo = span[0];
+          hi = span[1];
+        }
+        from = Math.max(stepFrom, Math.ceil(lo - SPAN_SLACK - 0.5));
+        to = Math.min(stepTo, Math.floor(hi + SPAN_SLACK - 0.5));
+      }
+      for (let k = from; k <= to; k++) {
+        const i = across ? k : line;
+        const j = across ? line : k;
         const qx = i + 0.5;
+        const qy = j + 0.5;
         const wb = ((qx - ax) * (cy - ay) - (qy - ay) * (cx - ax)) / area;
         const wc = ((bx - ax) * (qy - ay) - (by - ay) * (qx - ax)) / area;
         if (wb < 0 || wc < 0 || wb + wc > 1) continue;
@@ -287,6 +357,27 @@ export function markSeenFrom(
     }
   }
   return marked;
+}
+
+/** Boxes of at most this many pixels are tested pixel by pixel. */
+const SMALL_BOX_PIXELS = 16;
+/** Slack, in pixels, round a line's stretch: the pixel test itself decides at the triangle's edges. */
+const SPAN_SLACK = 1e-3;
+
+/**
+ * Widens [lo, hi] by where the edge from (p1, p2) to (r1, r2) meets the line at `q` on the second
+ * coordinate, held to the edge's ends; an edge lying along the line gives both its ends.
+ */
+function widenByEdge(q: number, p1: number, p2: number, r1: number, r2: number, span: Float64Array): void {
+  if (Math.abs(r2 - p2) <= SPAN_SLACK) {
+    span[0] = Math.min(span[0], p1, r1);
+    span[1] = Math.max(span[1], p1, r1);
+    return;
+  }
+  const f = (q - p2) / (r2 - p2);
+  const x = f <= 0 ? p1 : f >= 1 ? r1 : p1 + (r1 - p1) * f;
+  if (x < span[0]) span[0] = x;
+  if (x > span[1]) span[1] = x;
 }
 
 /** Rays from triangles of one piece against the piece itself. */

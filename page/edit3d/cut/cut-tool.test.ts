@@ -5,7 +5,7 @@ import { EditSession } from '../../mesh/edit-session';
 import { box, joined, translated } from '../../mesh/fixtures';
 import { weldVertices } from '../../mesh/mesh-data';
 import { topologyFromWelds } from '../../mesh/topology';
-import { CutTool, addOutline, hull, median, orientationOf, planPartCut, planeFromScreenLine, planeInBox, type Screen } from './cut-tool';
+import { CutTool, addOutline, hull, median, orientationOf, planPartCut, planeFromScreenLine, planeInBox, screenOutline, toCanvas, type Screen } from './cut-tool';
 
 const RECT = { left: 0, top: 0, width: 800, height: 600 };
 
@@ -32,6 +32,24 @@ function lineAt(degrees: number): [number, number, number, number] {
   const a = (degrees * Math.PI) / 180;
   return [400, 300, 400 + 200 * Math.cos(a), 300 - 200 * Math.sin(a)];
 }
+
+describe('screenOutline', () => {
+  it('draws 40,000 segments far shorter than a pixel once per half-pixel cell, the whole line still covered', () => {
+    const screen = screenFrom({ x: 0, y: 0, z: 6 });
+    // A level line 4 units long cut into 40,000 pieces, and one long segment drawn twice.
+    const o: number[] = [];
+    for (let i = 0; i < 40000; i++) o.push(-2 + (4 * i) / 40000, 0, 0, -2 + (4 * (i + 1)) / 40000, 0, 0);
+    o.push(0, 1, 0, 1, 1, 0, 1, 1, 0, 0, 1, 0);
+    const drawn = screenOutline(screen, o);
+    const ends = [toCanvas(screen, new THREE.Vector3(-2, 0, 0))!, toCanvas(screen, new THREE.Vector3(2, 0, 0))!];
+    const pixels = ends[1].x - ends[0].x;
+    expect(drawn.length / 4).toBeLessThan(pixels * 5);
+    // Every half-pixel step along the line has a kept segment end within half a pixel.
+    const xs = Array.from({ length: drawn.length / 2 }, (_, k) => drawn[k * 2]).filter((_, k) => Math.abs(drawn[k * 2 + 1] - ends[0].y) < 1);
+    for (let x = ends[0].x; x <= ends[1].x; x += 0.5) expect(xs.some((kept) => Math.abs(kept - x) <= 0.5)).toBe(true);
+    expect(drawn.filter((_, k) => k % 2 === 1 && Math.abs(drawn[k] - ends[0].y) >= 1).length).toBe(2);
+  });
+});
 
 describe('the plane of a drawn line', () => {
   const cases: Array<{ name: string; screen: Screen; degrees: number; orientation: string | null; normal?: [number, number, number] }> = [

@@ -276,6 +276,39 @@ export function toCanvas(screen: Screen, point: THREE.Vector3): { x: number; y: 
   return { x: ((ndc.x + 1) / 2) * screen.rect.width, y: ((1 - ndc.y) / 2) * screen.rect.height };
 }
 
+/** Screen points are told apart in steps of this share of a pixel. */
+const OUTLINE_GRAIN = 0.5;
+
+/**
+ * The outline's segments on the canvas, each drawn once: a segment whose ends fall in one
+ * half-pixel cell is kept only for the first segment in that cell, and a longer one only once
+ * for its two cells. A plane along a long, finely divided model crosses tens of thousands of
+ * triangles whose segments are far shorter than a pixel; stroking each of them stalled the page.
+ */
+export function screenOutline(screen: Screen, o: ArrayLike<number>): Float32Array {
+  const out: number[] = [];
+  const seen = new Set<number>();
+  const point = new THREE.Vector3();
+  const cells = Math.ceil(Math.max(screen.rect.width, screen.rect.height) / OUTLINE_GRAIN) + 3;
+  const cellOf = (x: number, y: number) => {
+    const cx = Math.min(cells - 1, Math.max(0, Math.round(x / OUTLINE_GRAIN) + 1));
+    const cy = Math.min(cells - 1, Math.max(0, Math.round(y / OUTLINE_GRAIN) + 1));
+    return cy * cells + cx;
+  };
+  for (let i = 0; i + 5 < o.length; i += 6) {
+    const a = toCanvas(screen, point.set(o[i], o[i + 1], o[i + 2]));
+    const b = toCanvas(screen, point.set(o[i + 3], o[i + 4], o[i + 5]));
+    if (!a || !b) continue;
+    const from = cellOf(a.x, a.y);
+    const to = cellOf(b.x, b.y);
+    const key = Math.min(from, to) * cells * cells + Math.max(from, to);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(a.x, a.y, b.x, b.y);
+  }
+  return new Float32Array(out);
+}
+
 /** The triangle number at a leaf place of a piece's tree (the identity for a tree that keeps the order). */
 export function triangleAt(bvh: { resolveTriangleIndex?: (i: number) => number }, place: number): number {
   return bvh.resolveTriangleIndex ? bvh.resolveTriangleIndex(place) : place;
@@ -539,14 +572,7 @@ export class CutTool {
       corners.push(...plane);
       for (const q of boxCorners(this.bounds)) if ((this.normal.dot(q) - this.offset) * this.offSide > 0) addCorner(q);
     }
-    const outline: number[] = [];
-    const o = this.outline;
-    for (let i = 0; i + 5 < o.length; i += 6) {
-      const a = toCanvas(screen, new THREE.Vector3(o[i], o[i + 1], o[i + 2]));
-      const b = toCanvas(screen, new THREE.Vector3(o[i + 3], o[i + 4], o[i + 5]));
-      if (a && b) outline.push(a.x, a.y, b.x, b.y);
-    }
-    return { plane, offSide: hull(corners), outline: new Float32Array(outline), arrow: this.arrowOnScreen(screen) };
+    return { plane, offSide: hull(corners), outline: screenOutline(screen, this.outline), arrow: this.arrowOnScreen(screen) };
   }
 
   apply(): ApplyAnswer {
