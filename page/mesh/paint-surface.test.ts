@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { PaintSurface, medianLuminance, recoloured, roundHalfUp, softClamp, toSrgb } from './paint-surface';
+import { PaintSurface, alphaAt, falloffAlpha, medianLuminance, recoloured, roundHalfUp, softClamp, toSrgb } from './paint-surface';
 import { EditSession } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
 import { dataOfGeometry, plate } from './fixtures';
@@ -263,6 +263,34 @@ describe('recolouring', () => {
       }
     }
     for (let k = 0; k < 512; k++) for (const x of [k / 2, k / 2 - 1e-13, k / 2 + 1e-13, (k + 0.5) * (1 - 2 ** -53)]) if (roundHalfUp(x) !== Math.round(x)) wrong.push(x);
+    expect(wrong).toEqual([]);
+  });
+
+  it('alphaAt answers what falloffAlpha does, at the distances where a falloff crosses each half', () => {
+    const wrong: string[] = [];
+    for (const [radius, hard, strongest] of [
+      [0.088, 0.5, 255],
+      [0.3, 0, 204],
+      [1.7, 0.9, 255],
+      [0.01, 0.99, 77],
+    ]) {
+      const check = (d: number) => {
+        if (alphaAt(d, radius, 1 / radius, hard, 1 / (1 - hard), strongest) !== falloffAlpha(d, radius, hard, strongest)) wrong.push(`${radius} ${hard} ${strongest} at ${d}`);
+      };
+      // Each distance where the unrounded alpha passes k + 1/2, found to the last bit, and its neighbours.
+      for (let k = 0; k < strongest; k++) {
+        let near = hard * radius;
+        let far = radius;
+        for (let step = 0; step < 80; step++) {
+          const middle = (near + far) / 2;
+          const falloff = 1 - ((middle / radius - hard) / (1 - hard)) ** 2 * (3 - (2 * (middle / radius - hard)) / (1 - hard));
+          if (strongest * falloff > k + 0.5) near = middle;
+          else far = middle;
+        }
+        for (const d of [near, far, (near + far) / 2]) check(d);
+      }
+      for (const d of [hard * radius, hard * radius * (1 + 1e-15), hard * radius * (1 - 1e-15), 0, radius * (1 - 1e-16)]) check(d);
+    }
     expect(wrong).toEqual([]);
   });
 

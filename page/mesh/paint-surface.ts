@@ -165,6 +165,39 @@ export function texturePixels(texture: THREE.Texture): Uint8Array | null {
   }
 }
 
+/** Distance from a half, or from the hard share, within which a dab's alpha is worked out by the quotients. */
+const ALPHA_GUARD = 1e-9;
+
+/**
+ * `falloffAlpha` through the inverses of the radius and of the soft width, which a pixel walk
+ * divides by at every pixel: that leaves the unrounded alpha within 1e-10 of the quotients', so
+ * the answer is the same unless the value lies nearer a half, or the share nearer the hard share,
+ * where the quotients decide.
+ */
+export function alphaAt(d: number, radius: number, inverseRadius: number, hard: number, inverseSoftWidth: number, strongest: number): number {
+  const share = d * inverseRadius;
+  let falloff = 1;
+  if (share > hard) {
+    const e = (share - hard) * inverseSoftWidth;
+    falloff = 1 - e * e * (3 - 2 * e);
+  }
+  const value = strongest * falloff + 0.5;
+  const alpha = Math.floor(value);
+  const rest = value - alpha;
+  return rest < ALPHA_GUARD || rest > 1 - ALPHA_GUARD || Math.abs(share - hard) < ALPHA_GUARD ? falloffAlpha(d, radius, hard, strongest) : alpha;
+}
+
+/** A pixel's alpha at distance d from the brush centre: full within the hard share of the radius, falling off smoothly beyond it. */
+export function falloffAlpha(d: number, radius: number, hard: number, strongest: number): number {
+  const share = d / radius;
+  let falloff = 1;
+  if (share > hard) {
+    const e = (share - hard) / (1 - hard);
+    falloff = 1 - e * e * (3 - 2 * e);
+  }
+  return roundHalfUp(strongest * falloff);
+}
+
 /** Widens a tile's box of painted pixels not yet gutter-filled. */
 function widenBox(boxes: Int32Array, tile: number, minX: number, maxX: number, minY: number, maxY: number): void {
   const at = tile * 4;
@@ -534,6 +567,8 @@ export class PaintSurface {
     const cz = centre.z;
     const { width, tilesX, pixels, unfilledBoxes: boxes } = this;
     const painted = this.painted!;
+    const inverseRadius = 1 / radius;
+    const inverseSoftWidth = 1 / (1 - hard);
     let goal0 = color[0];
     let goal1 = color[1];
     let goal2 = color[2];
@@ -574,13 +609,7 @@ export class PaintSurface {
       const ez = w0 * p0z + w1 * p1z + w2 * p2z - cz;
       const d = Math.sqrt(ex * ex + ey * ey + ez * ez);
       if (d >= radius) continue;
-      const share = d / radius;
-      let falloff = 1;
-      if (share > hard) {
-        const e = (share - hard) / (1 - hard);
-        falloff = 1 - e * e * (3 - 2 * e);
-      }
-      const alpha = roundHalfUp(strongest * falloff);
+      const alpha = alphaAt(d, radius, inverseRadius, hard, inverseSoftWidth, strongest);
       if (alpha === 0) continue;
       const tile = (y >> TILE_SHIFT) * tilesX + (x >> TILE_SHIFT);
       if (tile !== runTile) {
