@@ -40,24 +40,27 @@ const pageLog: string[] = [];
 const witnesses = (): Witnesses => ({ page, panel, server, pageLog, output: () => running?.app.output() ?? '' });
 const until = untilFor(() => whatWasSeen(witnesses()), 30_000);
 
-/** A flat, finely divided square with texture coordinates and a grey picture (64 pixels unless given) on it. */
-async function texturedSquare(file: string, picture = { width: 64, height: 64 }): Promise<void> {
-  const n = 24;
+/**
+ * A flat, finely divided square with texture coordinates and a grey picture (64 pixels unless
+ * given) on it: 24 × 24 cells unless given, so long thin triangles where the two differ.
+ */
+async function texturedSquare(file: string, picture = { width: 64, height: 64 }, cells = { across: 24, up: 24 }): Promise<void> {
+  const { across, up } = cells;
   const positions: number[] = [];
   const normals: number[] = [];
   const uvs: number[] = [];
   const index: number[] = [];
-  for (let j = 0; j <= n; j++) {
-    for (let i = 0; i <= n; i++) {
-      positions.push(i / n - 0.5, j / n - 0.5, 0);
+  for (let j = 0; j <= up; j++) {
+    for (let i = 0; i <= across; i++) {
+      positions.push(i / across - 0.5, j / up - 0.5, 0);
       normals.push(0, 0, 1);
-      uvs.push(i / n, 1 - j / n);
+      uvs.push(i / across, 1 - j / up);
     }
   }
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const a = j * (n + 1) + i;
-      index.push(a, a + 1, a + n + 2, a, a + n + 2, a + n + 1);
+  for (let j = 0; j < up; j++) {
+    for (let i = 0; i < across; i++) {
+      const a = j * (across + 1) + i;
+      index.push(a, a + 1, a + across + 2, a, a + across + 2, a + across + 1);
     }
   }
   const png = await sharp({ create: { ...picture, channels: 3, background: { r: 128, g: 128, b: 128 } } }).png().toBuffer();
@@ -106,6 +109,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, 'empty.gltf'), gltf({ nodes: [{ name: 'alone' }] }));
   fs.writeFileSync(path.join(folder, 'noise.glb'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251)));
   fs.copyFileSync(path.join(folder, 'Square.GLB'), path.join(folder, 'Dropped.glb'));
+  // Cells ten times as wide as tall: triangles that clean-up can even out (the even square it hands back).
+  await texturedSquare(path.join(folder, 'Strips.glb'), undefined, { across: 4, up: 40 });
   // One 3,200-triangle mesh drawn by 3 nodes and by one node's 10 GPU instances.
   fs.writeFileSync(path.join(folder, 'Rocks.glb'), await instancedCopiesGlb({ nodes: 3, instances: 10 }));
   // The library already holds the square as a model asset.
@@ -320,7 +325,7 @@ describe('the 3D Edit tab by hand', () => {
   });
 
   it('cleans the model up for sculpting with a preview first, as one undo step', async () => {
-    await freshModel('Dropped.glb', 'Dropped');
+    await freshModel('Strips.glb', 'Strips');
     const side = page.locator('section[aria-label="Clean up for sculpting"]');
     await side.getByRole('button', { name: 'Clean up' }).click();
     await side.getByRole('button', { name: 'Apply' }).waitFor({ timeout: 60_000 });

@@ -310,7 +310,7 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
  */
 function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape: () => void }) {
   // The kit gives the focus back only to a trigger of its own; these open from the panel's buttons.
-  const focusBack = useFocusBack();
+  const focusBack = useFocusBack(true);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onEscape()}>
       <Dialog.Portal>

@@ -89,7 +89,7 @@ export function SettingsDialog() {
   const tourAtOpen = useSettingsMemory((s) => s.tourAtOpen);
   const tabs = useRef<Partial<Record<SettingsSection, HTMLButtonElement | null>>>({});
   const wasOpen = useRef(false);
-  const focusBack = useFocusBack();
+  const focusBack = useFocusBack(open);
 
   useEffect(firstMount, []);
 
