@@ -4,9 +4,12 @@
  * the cleanup finder (quick and thorough), a thin cylinder painted, a flat grid of small cubes
  * searched for floating bits, and the cut tool's snap list of a rod whose triangles run its whole
  * length. Asserted: growth (the larger size's time per element ÷ the smaller's) at most 1.5 each,
- * the sizes in turns (`bench/turns.ts`) in processor time, the median of the rounds' ratios.
- * Printed beside targets: the comparisons with a sphere of the same size, or with the 1M sphere.
- * `BENCH_LONG_SHAPES_FULL=1` also prints the quick finder on the 256,000-triangle half ball.
+ * the sizes in turns (`bench/turns.ts`) in processor time, the median of the rounds' ratios; the
+ * finder on the larger half ball within twice a sphere of as many triangles, timed in the same
+ * turns, and a default-brush dab on the thin cylinder within the 1M sphere's (each round's median
+ * dab, the two in turns). Printed beside targets: the cuts and the rod's snap list beside a sphere.
+ * `BENCH_LONG_SHAPES_FULL=1` also holds the finder to the sphere on the 256,000-triangle half ball,
+ * quick and thorough, and thorough on the 64,000-triangle one.
  */
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
@@ -47,6 +50,15 @@ function growth(what: string, small: { label: string; times: number[]; per: numb
 function beside(what: string, ms: number, referenceMs: number, reference: string, within = 1): void {
   console.log(`${what}: ${ms.toFixed(1)} ms beside ${reference} ${referenceMs.toFixed(1)} ms (target within ${within}×)`);
   reportTarget({ what, figure: ms, target: referenceMs * within, unit: 'ms', note: `${reference} ${referenceMs.toFixed(1)} ms` });
+}
+
+/** A comparison asserted as a ratio: the median of the rounds' ratios of times taken side by side, at most `within`. */
+function within(what: string, times: number[], referenceTimes: number[], reference: string, target: number): void {
+  const ratio = pairedRatio(times, referenceTimes);
+  const ms = (values: number[]) => `${median(values).toFixed(median(values) < 10 ? 2 : 1)} ms`;
+  const note = `${ms(times)} beside ${ms(referenceTimes)}`;
+  console.log(`${what}: ${ratio.toFixed(2)}× ${reference} (target at most ${target}×); ${note}`);
+  if (!reportTarget({ what: `${what}, beside ${reference}`, figure: ratio, target, unit: '×', ratio: true, note })) failed = true;
 }
 
 const sizeOf = (data: MeshData) => {
@@ -98,29 +110,27 @@ for (const hollow of [false, true]) {
 }
 
 // The cleanup finder on a half ball closed by one flat fan: every triangle of the dome and of the
-// fan is long and thin, with texture-box-like pixel boxes far larger than what it covers.
-async function finderSides(mode: CleanupMode, rims: [number, number]) {
+// fan is long and thin, with pixel boxes far larger than what it covers. Beside the larger ball, a
+// sphere of as many triangles, timed in the same turns.
+const FINDER_WITHIN = 2;
+async function finderSides(mode: CleanupMode, rims: number[], grows: boolean) {
   const balls = rims.map((rim) => fanCappedHalfBall(rim, 8));
+  const largest = balls[balls.length - 1];
+  const sphere = sphereOf(triangles(largest));
   const label = (data: MeshData) => `${Math.round(triangles(data) / 1000)}k`;
   const find = (data: MeshData) => () => findHiddenTriangles(data, { mode });
   // The first mode's first runs compile the finder; the second mode needs no warm-up of its own.
   if (mode === 'quick') for (const ball of balls) await find(ball)();
-  const [small, large] = await timeInTurnsAsync(balls.map(find), { rounds: LONG_ROUNDS, once: true, cpu: true });
-  growth(`cleanup finder (${mode}) on a fan-capped half ball`, { label: label(balls[0]), times: small, per: triangles(balls[0]) }, { label: label(balls[1]), times: large, per: triangles(balls[1]) }, 'triangle');
-  const sphere = sphereOf(triangles(balls[1]));
-  const [sphereTimes, ballTimes] = await timeInTurnsAsync([find(sphere), find(balls[1])], { rounds: 1, once: true, cpu: true });
-  beside(`cleanup finder (${mode}) on the ${label(balls[1])} half ball`, median(ballTimes), median(sphereTimes), `a sphere of ${triangles(sphere).toLocaleString('en')}`, 2);
+  const times = await timeInTurnsAsync([...balls, sphere].map(find), { rounds: LONG_ROUNDS, once: true, cpu: true });
+  if (grows) growth(`cleanup finder (${mode}) on a fan-capped half ball`, { label: label(balls[0]), times: times[0], per: triangles(balls[0]) }, { label: label(largest), times: times[1], per: triangles(largest) }, 'triangle');
+  within(`cleanup finder (${mode}) on the ${label(largest)} half ball`, times[balls.length - 1], times[balls.length], `a sphere of ${triangles(sphere).toLocaleString('en')}`, FINDER_WITHIN);
 }
-await finderSides('quick', [1000, 4000]);
-await finderSides('thorough', [500, 2000]);
+await finderSides('quick', [1000, 4000], true);
+await finderSides('thorough', [500, 2000], true);
 if (FULL) {
-  const ball = fanCappedHalfBall(16000, 8);
-  const sphere = sphereOf(triangles(ball));
-  const [sphereTimes, ballTimes] = await timeInTurnsAsync(
-    [sphere, ball].map((data) => () => findHiddenTriangles(data, { mode: 'quick' })),
-    { rounds: 1, once: true, cpu: true },
-  );
-  beside('cleanup finder (quick) on the 256k half ball', median(ballTimes), median(sphereTimes), `a sphere of ${triangles(sphere).toLocaleString('en')}`, 2);
+  await finderSides('quick', [16000], false);
+  await finderSides('thorough', [4000], false);
+  await finderSides('thorough', [16000], false);
 }
 
 // One sphere of 1M triangles for the comparisons the paint dab and the snap list are held to.
@@ -135,6 +145,7 @@ function hitAround(piece: EditPiece, angle: number, y: number) {
 }
 
 const DABS = 24;
+const DAB_ROUNDS = 9;
 /** Default-brush dabs round the piece on a fresh picture of the given side: each dab's ms, and the pixels they paint in all. */
 function dabber(piece: EditPiece, side: number, heights: (i: number) => number) {
   const target = piece.paintTarget!;
@@ -163,25 +174,32 @@ function dabber(piece: EditPiece, side: number, heights: (i: number) => number) 
 const cylinder = (radial: number, rows: number) => pieceOf(dataOfGeometry(new THREE.CylinderGeometry(0.05, 0.05, 2, radial, rows, true)));
 const along = (i: number) => -0.8 + 1.6 * ((i * 0.37) % 1);
 const thin = [dabber(cylinder(512, 2), 512, along), dabber(cylinder(2048, 2), 1024, along)];
+// Each dab keeps a copy of the tiles it paints for its undo: the main thread's time after a full
+// collection, so no timing pays for the copies of the one before.
 const [thinSmall, thinLarge] = timeInTurns(
   thin.map((side) => side.all),
-  { rounds: ROUNDS },
+  { rounds: ROUNDS, thread: true, settle: collect },
 );
 growth('paint dabs on a thin cylinder', { label: '2,048 triangles on 512²', times: thinSmall, per: thin[0].pixels }, { label: '8,192 on 1,024²', times: thinLarge, per: thin[1].pixels }, 'painted pixel');
 {
+  // The median dab of each side, the sides in turns, the order reversed every other round.
   const cylinderDabs = dabber(cylinder(512, 2), 1024, along);
   const sphereDabs = dabber(million, 1024, (i) => 0.6 * Math.sin(i));
-  const each = (side: ReturnType<typeof dabber>) =>
-    Array.from({ length: DABS }, (_, i) => {
-      const start = threadCpuMs();
-      side.one(i);
-      return threadCpuMs() - start;
-    });
-  each(cylinderDabs);
-  const cylinderMs = each(cylinderDabs);
-  const sphereMs = each(sphereDabs);
-  console.log(`  thin cylinder dab: median ${median(cylinderMs).toFixed(2)} ms, worst ${Math.max(...cylinderMs).toFixed(2)} ms`);
-  beside('a default-brush dab on a thin cylinder of 2,048 triangles (1,024² picture), median', median(cylinderMs), median(sphereMs), 'the 1M sphere');
+  const medianDab = (side: ReturnType<typeof dabber>) =>
+    median(
+      Array.from({ length: DABS }, (_, i) => {
+        const start = threadCpuMs();
+        side.one(i);
+        return threadCpuMs() - start;
+      }),
+    );
+  medianDab(cylinderDabs);
+  medianDab(sphereDabs);
+  const [cylinderMs, sphereMs] = [[] as number[], [] as number[]];
+  for (let round = 0; round < DAB_ROUNDS; round++) {
+    for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) (side === 0 ? cylinderMs : sphereMs).push(medianDab(side === 0 ? cylinderDabs : sphereDabs));
+  }
+  within('a default-brush dab on a thin cylinder of 2,048 triangles (1,024² picture), median', cylinderMs, sphereMs, 'the 1M sphere', 1);
 }
 
 // A block of small cubes, one piece of one part per cube: a ray from a cube inside crosses a

@@ -36,6 +36,7 @@ export class RowStretches {
   private readonly span = new Float64Array(2);
   private readonly xs = new Float64Array(4);
   private readonly ys = new Float64Array(4);
+  private readonly ellipse = new Ellipse();
 
   private push(line: number, from: number, to: number, column: number): void {
     if (this.count * 4 + 4 > this.stretches.length) {
@@ -67,9 +68,9 @@ export class RowStretches {
    */
   brushed(triangle: TexelTriangle, box: PixelBox, sphere: Sphere, reach: [number, number, number] | null, mayHoldGutter: GutterTest = ALWAYS): boolean {
     this.count = 0;
-    const ellipse = ellipseOf(triangle, sphere);
-    if (ellipse === null) return false;
-    if (ellipse === NOWHERE) return true;
+    const ellipse = this.ellipse;
+    if (!ellipse.set(triangle, sphere)) return false;
+    if (ellipse.missed) return true;
     this.xs.set(triangle.x);
     this.ys.set(triangle.y);
     this.polygon(3, box, ellipse);
@@ -194,16 +195,81 @@ function polygonSpan(y: number, xs: Float64Array, ys: Float64Array, corners: num
   return true;
 }
 
-/** The pixels whose surface points lie in the sphere, as an ellipse in texture pixels: its centre, half extents and the stretch of a row or column inside it. */
-type Ellipse = {
-  cx: number;
-  cy: number;
-  halfWidth: number;
-  halfHeight: number;
-  cutRow: (y: number, span: Float64Array) => boolean;
-  cutColumn: (x: number, span: Float64Array) => boolean;
-};
-const NOWHERE: Ellipse = { cx: 0, cy: 0, halfWidth: -1, halfHeight: -1, cutRow: () => false, cutColumn: () => false };
+/**
+ * The texture points whose surface point (the corners' positions interpolated by the same weights
+ * as the walk's) lies in the sphere: an ellipse in texture pixels, mxx t² + 2 mxy t s + myy s² <
+ * rho² with t and s the column and row offsets from its centre. One is set anew per triangle.
+ */
+class Ellipse {
+  cx = 0;
+  cy = 0;
+  halfWidth = 0;
+  halfHeight = 0;
+  private mxx = 0;
+  private mxy = 0;
+  private myy = 0;
+  private rho2 = 0;
+
+  /** Set for the triangle and sphere: false when the mapping is degenerate, else true, with `halfWidth` negative when the sphere misses the triangle's plane. */
+  set({ x, y, p }: TexelTriangle, sphere: Sphere): boolean {
+    const det = (y[1] - y[2]) * (x[0] - x[2]) + (x[2] - x[1]) * (y[0] - y[2]);
+    const ax = p[0] - p[6];
+    const ay = p[1] - p[7];
+    const az = p[2] - p[8];
+    const bx = p[3] - p[6];
+    const by = p[4] - p[7];
+    const bz = p[5] - p[8];
+    // The surface point moves by (jx, jy, jz) per pixel across and by (kx, ky, kz) per pixel down.
+    const jx = ((y[1] - y[2]) * ax + (y[2] - y[0]) * bx) / det;
+    const jy = ((y[1] - y[2]) * ay + (y[2] - y[0]) * by) / det;
+    const jz = ((y[1] - y[2]) * az + (y[2] - y[0]) * bz) / det;
+    const kx = ((x[2] - x[1]) * ax + (x[0] - x[2]) * bx) / det;
+    const ky = ((x[2] - x[1]) * ay + (x[0] - x[2]) * by) / det;
+    const kz = ((x[2] - x[1]) * az + (x[0] - x[2]) * bz) / det;
+    const ox = p[6] - sphere.x;
+    const oy = p[7] - sphere.y;
+    const oz = p[8] - sphere.z;
+    const mxx = jx * jx + jy * jy + jz * jz;
+    const mxy = jx * kx + jy * ky + jz * kz;
+    const myy = kx * kx + ky * ky + kz * kz;
+    const detM = mxx * myy - mxy * mxy;
+    if (!(detM > 1e-12 * mxx * myy) || !Number.isFinite(detM)) return false;
+    const gx = jx * ox + jy * oy + jz * oz;
+    const gy = kx * ox + ky * oy + kz * oz;
+    // The nearest texture point to the sphere's centre, relative to corner 2, and how far off the plane the centre is.
+    const ux = -(myy * gx - mxy * gy) / detM;
+    const uy = -(mxx * gy - mxy * gx) / detM;
+    const nearest2 = ox * ox + oy * oy + oz * oz + gx * ux + gy * uy;
+    const radius = sphere.radius * (1 + SPHERE_SLACK);
+    const rho2 = radius * radius - nearest2 + SPHERE_SLACK * radius * radius;
+    if (!(rho2 > 0)) {
+      this.halfWidth = this.halfHeight = -1;
+      return true;
+    }
+    this.cx = x[2] + ux;
+    this.cy = y[2] + uy;
+    this.mxx = mxx;
+    this.mxy = mxy;
+    this.myy = myy;
+    this.rho2 = rho2;
+    this.halfWidth = Math.sqrt((rho2 * myy) / detM);
+    this.halfHeight = Math.sqrt((rho2 * mxx) / detM);
+    return true;
+  }
+
+  get missed(): boolean {
+    return this.halfWidth < 0;
+  }
+
+  /** Cuts span to the ellipse on the row at `row`; false when nothing is left. */
+  cutRow(row: number, span: Float64Array): boolean {
+    return cutToConic(this.mxx, this.mxy, this.myy, this.rho2, this.cx, row - this.cy, span);
+  }
+
+  cutColumn(column: number, span: Float64Array): boolean {
+    return cutToConic(this.myy, this.mxy, this.mxx, this.rho2, this.cy, column - this.cx, span);
+  }
+}
 
 /** Cuts span to where a t² + 2 b t d + c d² < rho² holds for t about `centre` at the line offset d; false when nothing is left. */
 function cutToConic(a: number, b: number, c: number, rho2: number, centre: number, d: number, span: Float64Array): boolean {
@@ -213,47 +279,6 @@ function cutToConic(a: number, b: number, c: number, rho2: number, centre: numbe
   span[0] = Math.max(span[0], centre + (-b * d - root) / a);
   span[1] = Math.min(span[1], centre + (-b * d + root) / a);
   return span[0] <= span[1] + 2 * SLACK;
-}
-
-/**
- * The ellipse of texture points whose surface point (the corners' positions interpolated by the
- * same weights as the walk's) lies in the sphere; NOWHERE when the sphere misses the triangle's
- * plane, null when the mapping is degenerate.
- */
-function ellipseOf({ x, y, p }: TexelTriangle, sphere: Sphere): Ellipse | null {
-  const det = (y[1] - y[2]) * (x[0] - x[2]) + (x[2] - x[1]) * (y[0] - y[2]);
-  const a = [p[0] - p[6], p[1] - p[7], p[2] - p[8]];
-  const b = [p[3] - p[6], p[4] - p[7], p[5] - p[8]];
-  // The surface point moves by jx per pixel across and jy per pixel down.
-  const jx = [0, 1, 2].map((k) => ((y[1] - y[2]) * a[k] + (y[2] - y[0]) * b[k]) / det);
-  const jy = [0, 1, 2].map((k) => ((x[2] - x[1]) * a[k] + (x[0] - x[2]) * b[k]) / det);
-  const off = [p[6] - sphere.x, p[7] - sphere.y, p[8] - sphere.z];
-  const dot = (u: number[], v: number[]) => u[0] * v[0] + u[1] * v[1] + u[2] * v[2];
-  const mxx = dot(jx, jx);
-  const mxy = dot(jx, jy);
-  const myy = dot(jy, jy);
-  const detM = mxx * myy - mxy * mxy;
-  if (!(detM > 1e-12 * mxx * myy) || !Number.isFinite(detM)) return null;
-  const gx = dot(jx, off);
-  const gy = dot(jy, off);
-  // The nearest texture point to the sphere's centre, relative to corner 2, and how far off the plane the centre is.
-  const ux = -(myy * gx - mxy * gy) / detM;
-  const uy = -(mxx * gy - mxy * gx) / detM;
-  const nearest2 = dot(off, off) + gx * ux + gy * uy;
-  const radius = sphere.radius * (1 + SPHERE_SLACK);
-  const rho2 = radius * radius - nearest2 + SPHERE_SLACK * radius * radius;
-  if (!(rho2 > 0)) return NOWHERE;
-  const cx = x[2] + ux;
-  const cy = y[2] + uy;
-  // mxx t² + 2 mxy t s + myy s² < rho², t and s the column and row offsets from the centre.
-  return {
-    cx,
-    cy,
-    halfWidth: Math.sqrt((rho2 * myy) / detM),
-    halfHeight: Math.sqrt((rho2 * mxx) / detM),
-    cutRow: (row, span) => cutToConic(mxx, mxy, myy, rho2, cx, row - cy, span),
-    cutColumn: (column, span) => cutToConic(myy, mxy, mxx, rho2, cy, column - cx, span),
-  };
 }
 
 /** The stretch [t0, t1] of the edge from corner i to corner j (model space) inside the sphere, or null. */

@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { PaintSurface, medianLuminance, recoloured, softClamp, toSrgb } from './paint-surface';
+import { PaintSurface, alphaAt, falloffAlpha, medianLuminance, recoloured, roundHalfUp, softClamp, toSrgb } from './paint-surface';
 import { EditSession } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
 import { dataOfGeometry, plate } from './fixtures';
@@ -86,14 +86,24 @@ function referenceDab(piece: ReturnType<typeof pieceOf>, side: number, triangles
 }
 
 describe('PaintSurface', () => {
-  it('paints a thin cylinder, its island border and gutter included, pixel for pixel as the brush defines it', () => {
-    // Long slivers whose texture boxes are hundreds of times what the brush reaches on them, on an island of 0.6 of the picture.
+  /** A thin open cylinder of long slivers, whose texture boxes are hundreds of times what a brush reaches on them, mapped onto part of the picture. */
+  const thinCylinder = (at: number[], scale: number) => {
     const geometry = new THREE.CylinderGeometry(0.05, 0.05, 2, 160, 2, true);
     const uv = geometry.getAttribute('uv');
-    for (let i = 0; i < uv.count; i++) uv.setXY(i, 0.1 + uv.getX(i) * 0.6, 0.2 + uv.getY(i) * 0.6);
-    const piece = pieceOf(dataOfGeometry(geometry));
-    const side = 256;
-    const start = Uint8Array.from({ length: side * side * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37) % 251));
+    for (let i = 0; i < uv.count; i++) uv.setXY(i, at[0] + uv.getX(i) * scale, at[1] + uv.getY(i) * scale);
+    return pieceOf(dataOfGeometry(geometry));
+  };
+  const CYLINDER_SIDE = 256;
+  const cylinderStart = () => Uint8Array.from({ length: CYLINDER_SIDE * CYLINDER_SIDE * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37) % 251));
+
+  it.each([
+    { island: 'an island of 0.6 of the picture', at: [0.1, 0.2], scale: 0.6 },
+    // Every tile covered: no pixel of any triangle can be a gutter pixel.
+    { island: 'the whole picture', at: [0, 0], scale: 1 },
+  ])('paints a thin cylinder on $island, its island border and gutter included, pixel for pixel as the brush defines it', ({ at, scale }) => {
+    const piece = thinCylinder(at, scale);
+    const side = CYLINDER_SIDE;
+    const start = cylinderStart();
     for (const [y, radius, hardness] of [
       [0.3, 0.09, 0.5],
       [0.97, 0.12, 0],
@@ -108,6 +118,25 @@ describe('PaintSurface', () => {
     }
   });
 
+  it('fills the gutter along the island border of a thin cylinder where the painted lines run on into the next tile', () => {
+    // The island's first covered row is 51, the tiles' border is at row 64: a dab by the cylinder's end paints lines across both.
+    const piece = thinCylinder([0.1, 0.2], 0.6);
+    const side = CYLINDER_SIDE;
+    const start = cylinderStart();
+    const surface = new PaintSurface(start.slice(), side, side);
+    surface.cover(piece.data.uvs!, piece.data.index, piece.data.surfaceTriangles);
+    const hit = hitOf(piece, { x: 1, y: -0.97, z: 0.2 }, { x: -1, y: 0, z: -0.2 })!;
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.3, [250, 10, 60], 1, 0.5, hit);
+    const changed = (x: number, y: number) => [0, 1, 2].some((ch) => surface.pixels[(y * side + x) * 4 + ch] !== start[(y * side + x) * 4 + ch]);
+    const top = 51;
+    // A gutter pixel three rows above copies an edge pixel at most four columns away: these have only painted ones there.
+    const below = Array.from({ length: side }, (_, x) => x).filter((x) => x >= 4 && x + 4 < side && [-4, -3, -2, -1, 0, 1, 2, 3, 4].every((dx) => changed(x + dx, top)) && changed(x, 70));
+    expect(below.length).toBeGreaterThan(20);
+    // The dab itself paints one pixel of gutter; the end of the stroke fills the rest.
+    expect(below.filter((x) => changed(x, top - 3))).toEqual([]);
+    surface.endStroke();
+    expect(below.filter((x) => !changed(x, top - 3))).toEqual([]);
+  });
 
   it('paints the pixels inside the model-space sphere and undoes and redoes them byte for byte', () => {
     const { piece, surface, hit } = setup();
@@ -213,6 +242,56 @@ describe('recolouring', () => {
     expect(softClamp(0.5)).toBe(0.5);
     expect(softClamp(5)).toBeLessThan(1);
     expect(medianLuminance([])).toBe(0.5);
+  });
+
+  it.each([0, 0.49999999999999994, 0.5, 1.5, 2.5, 127.49999999999999, 127.5, 254.50000000000003, 2 ** 52 + 1, 2 ** 53 + 2, -0.49999999999999994, -1.5, -2.5, -(2 ** 52) - 1, Infinity, NaN])(
+    'roundHalfUp(%d) answers what Math.round does',
+    (x) => {
+      expect(roundHalfUp(x) === Math.round(x) || (Number.isNaN(x) && Number.isNaN(roundHalfUp(x)))).toBe(true);
+    },
+  );
+
+  it('roundHalfUp answers what Math.round does on the values a paint walk rounds', () => {
+    // Mixes of every byte towards every 17th goal at every 7th alpha, and falloffs a hair off each half.
+    const wrong: number[] = [];
+    for (let before = 0; before < 256; before++) {
+      for (let goal = 0; goal < 256; goal += 17) {
+        for (let alpha = 0; alpha < 256; alpha += 7) {
+          const x = before + ((goal - before) * alpha) / 255;
+          if (roundHalfUp(x) !== Math.round(x)) wrong.push(x);
+        }
+      }
+    }
+    for (let k = 0; k < 512; k++) for (const x of [k / 2, k / 2 - 1e-13, k / 2 + 1e-13, (k + 0.5) * (1 - 2 ** -53)]) if (roundHalfUp(x) !== Math.round(x)) wrong.push(x);
+    expect(wrong).toEqual([]);
+  });
+
+  it('alphaAt answers what falloffAlpha does, at the distances where a falloff crosses each half', () => {
+    const wrong: string[] = [];
+    for (const [radius, hard, strongest] of [
+      [0.088, 0.5, 255],
+      [0.3, 0, 204],
+      [1.7, 0.9, 255],
+      [0.01, 0.99, 77],
+    ]) {
+      const check = (d: number) => {
+        if (alphaAt(d, radius, 1 / radius, hard, 1 / (1 - hard), strongest) !== falloffAlpha(d, radius, hard, strongest)) wrong.push(`${radius} ${hard} ${strongest} at ${d}`);
+      };
+      // Each distance where the unrounded alpha passes k + 1/2, found to the last bit, and its neighbours.
+      for (let k = 0; k < strongest; k++) {
+        let near = hard * radius;
+        let far = radius;
+        for (let step = 0; step < 80; step++) {
+          const middle = (near + far) / 2;
+          const falloff = 1 - ((middle / radius - hard) / (1 - hard)) ** 2 * (3 - (2 * (middle / radius - hard)) / (1 - hard));
+          if (strongest * falloff > k + 0.5) near = middle;
+          else far = middle;
+        }
+        for (const d of [near, far, (near + far) / 2]) check(d);
+      }
+      for (const d of [hard * radius, hard * radius * (1 + 1e-15), hard * radius * (1 - 1e-15), 0, radius * (1 - 1e-16)]) check(d);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('a recolour dab keeps light and shade: darker pixels stay darker', () => {

@@ -35,6 +35,16 @@ export const TO_SRGB: Uint8Array = Uint8Array.from({ length: 4097 }, (_, i) => {
   return Math.round(255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055));
 });
 
+/**
+ * `Math.round`'s answer (0 for its −0) without its branch on the fraction, which a pixel walk over
+ * a gradient mispredicts at about every other pixel: x + 0.5 rounded down, unless that sum was not
+ * exact (a value a hair under one half, or one past 2^52), which `Math.round` itself then takes.
+ */
+export function roundHalfUp(x: number): number {
+  const sum = x + 0.5;
+  return sum - 0.5 === x ? Math.floor(sum) : Math.round(x);
+}
+
 export function toSrgb(x: number): number {
   return TO_SRGB[Math.round(clamp(x, 0, 1) * 4096)];
 }
@@ -153,6 +163,48 @@ export function texturePixels(texture: THREE.Texture): Uint8Array | null {
   } catch {
     return null;
   }
+}
+
+/** Distance from a half, or from the hard share, within which a dab's alpha is worked out by the quotients. */
+const ALPHA_GUARD = 1e-9;
+
+/**
+ * `falloffAlpha` through the inverses of the radius and of the soft width, which a pixel walk
+ * divides by at every pixel: that leaves the unrounded alpha within 1e-10 of the quotients', so
+ * the answer is the same unless the value lies nearer a half, or the share nearer the hard share,
+ * where the quotients decide.
+ */
+export function alphaAt(d: number, radius: number, inverseRadius: number, hard: number, inverseSoftWidth: number, strongest: number): number {
+  const share = d * inverseRadius;
+  let falloff = 1;
+  if (share > hard) {
+    const e = (share - hard) * inverseSoftWidth;
+    falloff = 1 - e * e * (3 - 2 * e);
+  }
+  const value = strongest * falloff + 0.5;
+  const alpha = Math.floor(value);
+  const rest = value - alpha;
+  return rest < ALPHA_GUARD || rest > 1 - ALPHA_GUARD || Math.abs(share - hard) < ALPHA_GUARD ? falloffAlpha(d, radius, hard, strongest) : alpha;
+}
+
+/** A pixel's alpha at distance d from the brush centre: full within the hard share of the radius, falling off smoothly beyond it. */
+export function falloffAlpha(d: number, radius: number, hard: number, strongest: number): number {
+  const share = d / radius;
+  let falloff = 1;
+  if (share > hard) {
+    const e = (share - hard) / (1 - hard);
+    falloff = 1 - e * e * (3 - 2 * e);
+  }
+  return roundHalfUp(strongest * falloff);
+}
+
+/** Widens a tile's box of painted pixels not yet gutter-filled. */
+function widenBox(boxes: Int32Array, tile: number, minX: number, maxX: number, minY: number, maxY: number): void {
+  const at = tile * 4;
+  boxes[at] = Math.min(boxes[at], minX);
+  boxes[at + 1] = Math.max(boxes[at + 1], maxX);
+  boxes[at + 2] = Math.min(boxes[at + 2], minY);
+  boxes[at + 3] = Math.max(boxes[at + 3], maxY);
 }
 
 function emptyBoxes(tiles: number): Int32Array {
@@ -432,22 +484,20 @@ export class PaintSurface {
       dab.x2 = x2;
       dab.y2 = y2;
       dab.det = det;
-      dab.reach[0] = Math.hypot(y1 - y2, x2 - x1) / Math.abs(det);
-      dab.reach[1] = Math.hypot(y2 - y0, x0 - x2) / Math.abs(det);
-      dab.reach[2] = Math.hypot(y1 - y0, x0 - x1) / Math.abs(det);
+      // Where every pixel round the triangle is covered none is its gutter: its reaches are never asked for.
+      const gutter = this.mayHoldGutter(box.minX, box.maxX, box.minY, box.maxY);
+      dab.reach[0] = gutter ? Math.hypot(y1 - y2, x2 - x1) / Math.abs(det) : Infinity;
+      dab.reach[1] = gutter ? Math.hypot(y2 - y0, x0 - x2) / Math.abs(det) : Infinity;
+      dab.reach[2] = gutter ? Math.hypot(y1 - y0, x0 - x1) / Math.abs(det) : Infinity;
       dab.c0 = index[t * 3] * 3;
       dab.c1 = index[t * 3 + 1] * 3;
       dab.c2 = index[t * 3 + 2] * 3;
       // A thin triangle's box can hold hundreds of times the pixels the brush reaches on it.
-      if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > SMALL_WALK && this.reachOf(x0, y0, x1, y1, x2, y2, positions, dab, box, sphere, dab.reach)) {
+      if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) > SMALL_WALK && this.reachOf(x0, y0, x1, y1, x2, y2, positions, dab, box, sphere, gutter ? dab.reach : null)) {
         const { stretches, count } = this.stretches;
-        for (let s = 0; s < count * 4; s += 4) {
-          const line = stretches[s];
-          if (stretches[s + 3]) for (let y = stretches[s + 1]; y <= stretches[s + 2]; y++) this.dabPixel(line, y);
-          else for (let x = stretches[s + 1]; x <= stretches[s + 2]; x++) this.dabPixel(x, line);
-        }
+        for (let s = 0; s < count * 4; s += 4) this.dabLine(stretches[s], stretches[s + 1], stretches[s + 2], stretches[s + 3] === 1);
       } else {
-        for (let y = box.minY; y <= box.maxY; y++) for (let x = box.minX; x <= box.maxX; x++) this.dabPixel(x, y);
+        for (let y = box.minY; y <= box.maxY; y++) this.dabLine(y, box.minX, box.maxX, false);
       }
     }
     return dab.changed;
@@ -487,78 +537,126 @@ export class PaintSurface {
     return this.stretches.brushed(triangle, box, sphere, reach, this.mayHoldGutter);
   }
 
-  /** One pixel of a dab on the triangle in `dabState`. */
-  private dabPixel(x: number, y: number): void {
+  /**
+   * The pixels `from` to `to` of one line (a column when `column`, else a row) of a dab on the
+   * triangle in `dabState`. The triangle's numbers are read once a line, and a run of pixels in
+   * one tile looks its tile up once and widens its unfilled box once: a thin triangle's walk is
+   * its painted pixels, each tested whole.
+   */
+  private dabLine(line: number, from: number, to: number, column: boolean): void {
     const dab = this.dabState;
-    const { x0, y0, x1, y1, x2, y2, det, reach, positions, c0, c1, c2, centre } = dab;
-    const dx = x + 0.5 - x2;
-    const dy = y + 0.5 - y2;
-    let w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
-    let w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
-    let w2 = 1 - w0 - w1;
-    const p = y * this.width + x;
-    const gutter = !(w0 >= 0 && w1 >= 0 && w2 >= 0);
-    if (gutter) {
-      // A gutter pixel: one pixel outside this triangle's footprint and in no other triangle.
-      if (w0 < -reach[0] || w1 < -reach[1] || w2 < -reach[2] || this.isCovered(p)) return;
-      w0 = Math.max(0, w0);
-      w1 = Math.max(0, w1);
-      w2 = Math.max(0, w2);
-      const sum = w0 + w1 + w2;
-      w0 /= sum;
-      w1 /= sum;
-      w2 /= sum;
+    const { x0, y0, x1, y1, x2, y2, det, positions, c0, c1, c2, centre, radius, hard, strongest, recolour, color } = dab;
+    const reach0 = dab.reach[0];
+    const reach1 = dab.reach[1];
+    const reach2 = dab.reach[2];
+    const ay = y1 - y2;
+    const ax = x2 - x1;
+    const by = y2 - y0;
+    const bx = x0 - x2;
+    const p0x = positions[c0];
+    const p0y = positions[c0 + 1];
+    const p0z = positions[c0 + 2];
+    const p1x = positions[c1];
+    const p1y = positions[c1 + 1];
+    const p1z = positions[c1 + 2];
+    const p2x = positions[c2];
+    const p2y = positions[c2 + 1];
+    const p2z = positions[c2 + 2];
+    const cx = centre.x;
+    const cy = centre.y;
+    const cz = centre.z;
+    const { width, tilesX, pixels, unfilledBoxes: boxes } = this;
+    const painted = this.painted!;
+    const inverseRadius = 1 / radius;
+    const inverseSoftWidth = 1 / (1 - hard);
+    let goal0 = color[0];
+    let goal1 = color[1];
+    let goal2 = color[2];
+    // The tile of the current run of pixels, its held copy and placement, and the run's painted box.
+    let runTile = -1;
+    let held: HeldTile | null = null;
+    let left = 0;
+    let top = 0;
+    let tileWidth = 0;
+    let boxMinX = 2147483647;
+    let boxMaxX = -1;
+    let boxMinY = 2147483647;
+    let boxMaxY = -1;
+    for (let k = from; k <= to; k++) {
+      const x = column ? line : k;
+      const y = column ? k : line;
+      const dx = x + 0.5 - x2;
+      const dy = y + 0.5 - y2;
+      let w0 = (ay * dx + ax * dy) / det;
+      let w1 = (by * dx + bx * dy) / det;
+      let w2 = 1 - w0 - w1;
+      const p = y * width + x;
+      const gutter = !(w0 >= 0 && w1 >= 0 && w2 >= 0);
+      if (gutter) {
+        // A gutter pixel: one pixel outside this triangle's footprint and in no other triangle.
+        if (w0 < -reach0 || w1 < -reach1 || w2 < -reach2 || this.isCovered(p)) continue;
+        w0 = Math.max(0, w0);
+        w1 = Math.max(0, w1);
+        w2 = Math.max(0, w2);
+        const sum = w0 + w1 + w2;
+        w0 /= sum;
+        w1 /= sum;
+        w2 /= sum;
+      }
+      // The square root of the sum of squares: the same distance as Math.hypot, at a third of its cost per pixel.
+      const ex = w0 * p0x + w1 * p1x + w2 * p2x - cx;
+      const ey = w0 * p0y + w1 * p1y + w2 * p2y - cy;
+      const ez = w0 * p0z + w1 * p1z + w2 * p2z - cz;
+      const d = Math.sqrt(ex * ex + ey * ey + ez * ez);
+      if (d >= radius) continue;
+      const alpha = alphaAt(d, radius, inverseRadius, hard, inverseSoftWidth, strongest);
+      if (alpha === 0) continue;
+      const tile = (y >> TILE_SHIFT) * tilesX + (x >> TILE_SHIFT);
+      if (tile !== runTile) {
+        if (boxMaxX >= 0) widenBox(boxes, runTile, boxMinX, boxMaxX, boxMinY, boxMaxY);
+        boxMinX = boxMinY = 2147483647;
+        boxMaxX = boxMaxY = -1;
+        runTile = tile;
+        held = this.strokeTiles[tile] ?? this.openTile(tile);
+        if (tile !== dab.lastTile) {
+          this.dirty.add(tile);
+          this.unfilled.add(tile);
+          dab.lastTile = tile;
+        }
+        left = (x >> TILE_SHIFT) << TILE_SHIFT;
+        top = (y >> TILE_SHIFT) << TILE_SHIFT;
+        tileWidth = Math.min(TILE, width - left);
+      }
+      const local = (y - top) * tileWidth + (x - left);
+      const alphas = held!.alpha;
+      if (alpha <= alphas[local]) continue;
+      alphas[local] = alpha;
+      const b = held!.before;
+      const at = local * 4;
+      if (recolour) {
+        // A gutter pixel takes its shade from the edge pixel a step inside the triangle.
+        const shade = gutter ? this.edgeShade(w0, w1, w2, x0, y0, x1, y1, x2, y2) : luminance(b[at], b[at + 1], b[at + 2]);
+        const goal = recolouredInto(dab.goal, dab.linear, shade, dab.reference);
+        goal0 = goal[0];
+        goal1 = goal[1];
+        goal2 = goal[2];
+      }
+      const r = b[at];
+      const g = b[at + 1];
+      const bl = b[at + 2];
+      pixels[p * 4] = roundHalfUp(r + ((goal0 - r) * alpha) / 255);
+      pixels[p * 4 + 1] = roundHalfUp(g + ((goal1 - g) * alpha) / 255);
+      pixels[p * 4 + 2] = roundHalfUp(bl + ((goal2 - bl) * alpha) / 255);
+      dab.changed = true;
+      if (!gutter) {
+        painted[p >> 5] |= 1 << (p & 31);
+        if (x < boxMinX) boxMinX = x;
+        if (x > boxMaxX) boxMaxX = x;
+        if (y < boxMinY) boxMinY = y;
+        if (y > boxMaxY) boxMaxY = y;
+      }
     }
-    const sx = w0 * positions[c0] + w1 * positions[c1] + w2 * positions[c2];
-    const sy = w0 * positions[c0 + 1] + w1 * positions[c1 + 1] + w2 * positions[c2 + 1];
-    const sz = w0 * positions[c0 + 2] + w1 * positions[c1 + 2] + w2 * positions[c2 + 2];
-    // The square root of the sum of squares: the same distance as Math.hypot, at a third of its cost per pixel.
-    const ex = sx - centre.x;
-    const ey = sy - centre.y;
-    const ez = sz - centre.z;
-    const d = Math.sqrt(ex * ex + ey * ey + ez * ez);
-    if (d >= dab.radius) return;
-    const share = d / dab.radius;
-    let falloff = 1;
-    if (share > dab.hard) {
-      const e = (share - dab.hard) / (1 - dab.hard);
-      falloff = 1 - e * e * (3 - 2 * e);
-    }
-    const alpha = Math.round(dab.strongest * falloff);
-    if (alpha === 0) return;
-    const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
-    const held = this.strokeTiles[tile] ?? this.openTile(tile);
-    if (tile !== dab.lastTile) {
-      this.dirty.add(tile);
-      this.unfilled.add(tile);
-      dab.lastTile = tile;
-    }
-    const left = (x >> TILE_SHIFT) << TILE_SHIFT;
-    const top = (y >> TILE_SHIFT) << TILE_SHIFT;
-    const local = (y - top) * Math.min(TILE, this.width - left) + (x - left);
-    if (alpha <= held.alpha[local]) return;
-    held.alpha[local] = alpha;
-    const b = held.before;
-    let goal = dab.color;
-    if (dab.recolour) {
-      // A gutter pixel takes its shade from the edge pixel a step inside the triangle.
-      const shade = gutter ? this.edgeShade(w0, w1, w2, x0, y0, x1, y1, x2, y2) : luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]);
-      goal = recolouredInto(dab.goal, dab.linear, shade, dab.reference);
-    }
-    for (let ch = 0; ch < 3; ch++) {
-      const before = b[local * 4 + ch];
-      this.pixels[p * 4 + ch] = Math.round(before + ((goal[ch] - before) * alpha) / 255);
-    }
-    dab.changed = true;
-    if (!gutter) {
-      this.painted![p >> 5] |= 1 << (p & 31);
-      const box = tile * 4;
-      const boxes = this.unfilledBoxes;
-      boxes[box] = Math.min(boxes[box], x);
-      boxes[box + 1] = Math.max(boxes[box + 1], x);
-      boxes[box + 2] = Math.min(boxes[box + 2], y);
-      boxes[box + 3] = Math.max(boxes[box + 3], y);
-    }
+    if (boxMaxX >= 0) widenBox(boxes, runTile, boxMinX, boxMaxX, boxMinY, boxMaxY);
   }
 
   /** Recolours the connected area of the clicked colour; answers the number of pixel writes. */
@@ -871,8 +969,11 @@ export class PaintSurface {
       const [minX, maxX, minY, maxY] = this.unfilledBoxes.subarray(box, box + 4);
       this.unfilledBoxes.set(EMPTY_BOX, box);
       if (maxX < minX || maxY < minY) continue;
-      for (let y = Math.max(0, minY - GUTTER); y <= Math.min(height - 1, maxY + GUTTER); y++) {
-        for (let x = Math.max(0, minX - GUTTER); x <= Math.min(width - 1, maxX + GUTTER); x++) {
+      const [fromX, toX, fromY, toY] = [Math.max(0, minX - GUTTER), Math.min(width - 1, maxX + GUTTER), Math.max(0, minY - GUTTER), Math.min(height - 1, maxY + GUTTER)];
+      // Only an uncovered pixel has a source: round fresh paint among covered tiles there is none.
+      if (!this.mayHoldGutter(fromX, toX, fromY, toY)) continue;
+      for (let y = fromY; y <= toY; y++) {
+        for (let x = fromX; x <= toX; x++) {
           const p = y * width + x;
           const code = map[p];
           if (code === NO_SOURCE) continue;

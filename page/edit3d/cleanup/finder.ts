@@ -242,9 +242,7 @@ export function markSeenFrom(
   }
   ids.fill(-1);
   depth.fill(-Infinity);
-  const span = new Float64Array(2);
-  const alongOf = new Float64Array(3);
-  const acrossOf = new Float64Array(3);
+  const view: View = { size, ids, depth, span: new Float64Array(2), triangle: { t: 0, ax: 0, ay: 0, bx: 0, by: 0, cx: 0, cy: 0, za: 0, zb: 0, zc: 0, area: 1 } };
   const T = Math.floor(index.length / 3);
   for (let t = 0; t < T; t++) {
     const a = index[t * 3];
@@ -263,90 +261,27 @@ export function markSeenFrom(
     const y0 = Math.max(0, Math.ceil(Math.min(ay, by, cy) - 0.5));
     const y1 = Math.min(size - 1, Math.floor(Math.max(ay, by, cy) - 0.5));
     if (x1 < x0 || y1 < y0) continue;
-    const za = sz[a];
-    const zb = sz[b];
-    const zc = sz[c];
+    const triangle = view.triangle;
+    triangle.t = t;
+    triangle.ax = ax;
+    triangle.ay = ay;
+    triangle.bx = bx;
+    triangle.by = by;
+    triangle.cx = cx;
+    triangle.cy = cy;
+    triangle.za = sz[a];
+    triangle.zb = sz[b];
+    triangle.zc = sz[c];
+    triangle.area = area;
     // A small box is tested whole, row by row. A long triangle is walked line by line along its
     // box's shorter side, each line only over the stretch the triangle crosses: its box can hold
-    // hundreds of times the pixels it covers.
-    const whole = (x1 - x0 + 1) * (y1 - y0 + 1) <= SMALL_BOX_PIXELS;
-    const across = whole || y1 - y0 <= x1 - x0;
-    const lineFrom = across ? y0 : x0;
-    const lineTo = across ? y1 : x1;
-    const stepFrom = across ? x0 : y0;
-    const stepTo = across ? x1 : y1;
-    let p1 = 0;
-    let p2 = 0;
-    let q1 = 0;
-    let q2 = 0;
-    let r1 = 0;
-    let r2 = 0;
-    if (!whole) {
-      // Corners on (along the line, across the lines), ordered across: p, q, r.
-      alongOf[0] = across ? ax : ay;
-      alongOf[1] = across ? bx : by;
-      alongOf[2] = across ? cx : cy;
-      acrossOf[0] = across ? ay : ax;
-      acrossOf[1] = across ? by : bx;
-      acrossOf[2] = across ? cy : cx;
-      const low = acrossOf[0] <= acrossOf[1] && acrossOf[0] <= acrossOf[2] ? 0 : acrossOf[1] <= acrossOf[2] ? 1 : 2;
-      const high = acrossOf[(low + 1) % 3] > acrossOf[(low + 2) % 3] ? (low + 1) % 3 : (low + 2) % 3;
-      const middle = 3 - low - high;
-      p1 = alongOf[low];
-      p2 = acrossOf[low];
-      q1 = alongOf[middle];
-      q2 = acrossOf[middle];
-      r1 = alongOf[high];
-      r2 = acrossOf[high];
-    }
-    const longSlope = r2 - p2 > SPAN_SLACK ? (r1 - p1) / (r2 - p2) : 0;
-    const topSlope = q2 - p2 > SPAN_SLACK ? (q1 - p1) / (q2 - p2) : 0;
-    const bottomSlope = r2 - q2 > SPAN_SLACK ? (r1 - q1) / (r2 - q2) : 0;
-    for (let line = lineFrom; line <= lineTo; line++) {
-      let from = stepFrom;
-      let to = stepTo;
-      if (!whole) {
-        const q = line + 0.5;
-        let lo: number;
-        let hi: number;
-        if (q > p2 + SPAN_SLACK && q < r2 - SPAN_SLACK && Math.abs(q - q2) > SPAN_SLACK) {
-          // Clear of every corner: the long edge p→r and the short one (p→q or q→r).
-          const long = p1 + (q - p2) * longSlope;
-          const short = q < q2 ? p1 + (q - p2) * topSlope : q1 + (q - q2) * bottomSlope;
-          lo = long < short ? long : short;
-          hi = long < short ? short : long;
-        } else {
-          // Near a corner: each edge held to its ends, one along the line giving both, and the middle corner itself.
-          span[0] = Infinity;
-          span[1] = -Infinity;
-          widenByEdge(q, p1, p2, r1, r2, span);
-          if (q < q2) widenByEdge(q, p1, p2, q1, q2, span);
-          else widenByEdge(q, q1, q2, r1, r2, span);
-          if (Math.abs(q - q2) <= SPAN_SLACK) {
-            span[0] = Math.min(span[0], q1);
-            span[1] = Math.max(span[1], q1);
-          }
-          lo = span[0];
-          hi = span[1];
-        }
-        from = Math.max(stepFrom, Math.ceil(lo - SPAN_SLACK - 0.5));
-        to = Math.min(stepTo, Math.floor(hi + SPAN_SLACK - 0.5));
-      }
-      for (let k = from; k <= to; k++) {
-        const i = across ? k : line;
-        const j = across ? line : k;
-        const qx = i + 0.5;
-        const qy = j + 0.5;
-        const wb = ((qx - ax) * (cy - ay) - (qy - ay) * (cx - ax)) / area;
-        const wc = ((bx - ax) * (qy - ay) - (by - ay) * (qx - ax)) / area;
-        if (wb < 0 || wc < 0 || wb + wc > 1) continue;
-        const z = za + (zb - za) * wb + (zc - za) * wc;
-        const pixel = j * size + i;
-        if (z > depth[pixel]) {
-          depth[pixel] = z;
-          ids[pixel] = t;
-        }
-      }
+    // hundreds of times the pixels it covers, and a sliver has no pixel on most of its lines.
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) <= SMALL_BOX_PIXELS) {
+      for (let j = y0; j <= y1; j++) drawRun(view, j, x0, x1, true);
+    } else if (y1 - y0 <= x1 - x0) {
+      drawLong(view, y0, y1, x0, x1, true);
+    } else {
+      drawLong(view, x0, x1, y0, y1, false);
     }
   }
   let marked = 0;
@@ -363,6 +298,111 @@ export function markSeenFrom(
 const SMALL_BOX_PIXELS = 16;
 /** Slack, in pixels, round a line's stretch: the pixel test itself decides at the triangle's edges. */
 const SPAN_SLACK = 1e-3;
+
+/** A view being drawn and its current triangle: corners in view pixels, their depths and the doubled signed area. */
+type View = {
+  size: number;
+  ids: Int32Array;
+  depth: Float32Array;
+  span: Float64Array;
+  triangle: { t: number; ax: number; ay: number; bx: number; by: number; cx: number; cy: number; za: number; zb: number; zc: number; area: number };
+};
+/** Tests the pixels `from` to `to` of one line (a row when `across`, else a column) against the view's triangle; a pixel inside takes it where it lies nearer. */
+function drawRun(view: View, line: number, from: number, to: number, across: boolean): void {
+  const { size, ids, depth } = view;
+  const { t, ax, ay, bx, by, cx, cy, za, zb, zc, area } = view.triangle;
+  for (let k = from; k <= to; k++) {
+    const i = across ? k : line;
+    const j = across ? line : k;
+    const qx = i + 0.5;
+    const qy = j + 0.5;
+    const wb = ((qx - ax) * (cy - ay) - (qy - ay) * (cx - ax)) / area;
+    const wc = ((bx - ax) * (qy - ay) - (by - ay) * (qx - ax)) / area;
+    if (wb < 0 || wc < 0 || wb + wc > 1) continue;
+    const z = za + (zb - za) * wb + (zc - za) * wc;
+    const pixel = j * size + i;
+    if (z > depth[pixel]) {
+      depth[pixel] = z;
+      ids[pixel] = t;
+    }
+  }
+}
+
+/**
+ * Walks the view's triangle over the lines `first` to `last` (rows when `across`, else columns),
+ * each only over the stretch it crosses between the steps `stepFrom` and `stepTo`. A line costs a
+ * few operations: its stretch comes from the two edges it meets, and only a stretch that holds a
+ * pixel centre is tested, most lines of a sliver holding none.
+ */
+function drawLong(view: View, first: number, last: number, stepFrom: number, stepTo: number, across: boolean): void {
+  // Read once: a module constant read in a loop is looked up, and checked, at each read.
+  const slack = SPAN_SLACK;
+  const { ax, ay, bx, by, cx, cy } = view.triangle;
+  // Corners as (along a line, across the lines), ordered across: p, then q, then r.
+  const a1 = across ? ax : ay;
+  const a2 = across ? ay : ax;
+  const b1 = across ? bx : by;
+  const b2 = across ? by : bx;
+  const c1 = across ? cx : cy;
+  const c2 = across ? cy : cx;
+  const low = a2 <= b2 && a2 <= c2 ? 0 : b2 <= c2 ? 1 : 2;
+  const high = low === 0 ? (b2 > c2 ? 1 : 2) : low === 1 ? (c2 > a2 ? 2 : 0) : a2 > b2 ? 0 : 1;
+  const middle = 3 - low - high;
+  const p1 = low === 0 ? a1 : low === 1 ? b1 : c1;
+  const p2 = low === 0 ? a2 : low === 1 ? b2 : c2;
+  const q1 = middle === 0 ? a1 : middle === 1 ? b1 : c1;
+  const q2 = middle === 0 ? a2 : middle === 1 ? b2 : c2;
+  const r1 = high === 0 ? a1 : high === 1 ? b1 : c1;
+  const r2 = high === 0 ? a2 : high === 1 ? b2 : c2;
+  const longSlope = r2 - p2 > slack ? (r1 - p1) / (r2 - p2) : 0;
+  const topSlope = q2 - p2 > slack ? (q1 - p1) / (q2 - p2) : 0;
+  const bottomSlope = r2 - q2 > slack ? (r1 - q1) / (r2 - q2) : 0;
+  // Lines clear of every corner meet the long edge p→r and one short edge; the others are near a corner.
+  const topFrom = Math.floor(p2 + slack - 0.5) + 1;
+  const topTo = Math.ceil(q2 - slack - 0.5) - 1;
+  const bottomFrom = Math.floor(q2 + slack - 0.5) + 1;
+  const bottomTo = Math.ceil(r2 - slack - 0.5) - 1;
+  const span = view.span;
+  // Whole numbers, as each line compares its stretch with them.
+  const lowest = stepFrom | 0;
+  const highest = stepTo | 0;
+  for (let line = first | 0; line <= last; line++) {
+    const q = line + 0.5;
+    let lo: number;
+    let hi: number;
+    if (line >= topFrom && line <= topTo) {
+      const long = p1 + (q - p2) * longSlope;
+      const short = p1 + (q - p2) * topSlope;
+      lo = long < short ? long : short;
+      hi = long < short ? short : long;
+    } else if (line >= bottomFrom && line <= bottomTo) {
+      const long = p1 + (q - p2) * longSlope;
+      const short = q1 + (q - q2) * bottomSlope;
+      lo = long < short ? long : short;
+      hi = long < short ? short : long;
+    } else {
+      // Near a corner: each edge held to its ends, one along the line giving both, and the middle corner itself.
+      span[0] = Infinity;
+      span[1] = -Infinity;
+      widenByEdge(q, p1, p2, r1, r2, span);
+      if (q < q2) widenByEdge(q, p1, p2, q1, q2, span);
+      else widenByEdge(q, q1, q2, r1, r2, span);
+      if (Math.abs(q - q2) <= slack) {
+        span[0] = Math.min(span[0], q1);
+        span[1] = Math.max(span[1], q1);
+      }
+      lo = span[0];
+      hi = span[1];
+    }
+    // The stretch holds a pixel centre when its end reaches past the first whole step: that is
+    // asked of the floating-point ends, and most lines of a sliver answer no.
+    const start = lo - slack - 0.5;
+    const stop = hi + slack - 0.5;
+    const from = Math.ceil(start);
+    if (!(stop >= from && stop >= lowest && from <= highest)) continue;
+    drawRun(view, line, Math.max(lowest, from) | 0, Math.min(highest, Math.floor(stop)) | 0, across);
+  }
+}
 
 /**
  * Widens [lo, hi] by where the edge from (p1, p2) to (r1, r2) meets the line at `q` on the second
