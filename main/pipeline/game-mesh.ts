@@ -32,15 +32,28 @@ function determinant3(m: readonly number[]): number {
 }
 
 export function readGameMesh(document: Document): GameMesh {
-  const taken = drawnMeshes(document).flatMap(({ mesh, matrix }) => mesh.listPrimitives().filter(drawsTriangles).map((primitive) => ({ primitive, matrix })));
+  const taken = drawnMeshes(document)
+    .flatMap(({ mesh, matrix }) => mesh.listPrimitives().filter(drawsTriangles).map((primitive) => ({ primitive, matrix })))
+    .filter(({ primitive }) => primitive.getAttribute('POSITION'));
   const readUvs = taken.some(({ primitive }) => primitive.getAttribute('TEXCOORD_0'));
   const readColors = taken.some(({ primitive }) => primitive.getAttribute('COLOR_0'));
-  const mesh: GameMesh = { vertices: [], uvs: [], faces: [], colors: [], texture: null };
+  // Sized once: a list grown a push at a time leaves copies of its old backing behind, and on a
+  // large model the collector then walks the whole mesh again at every growth.
+  const cornersOf = taken.map(({ primitive }) => triangleCorners(primitive));
+  const vertexCount = taken.reduce((sum, { primitive }) => sum + primitive.getAttribute('POSITION')!.getCount(), 0);
+  const faceCount = cornersOf.reduce((sum, corners) => sum + Math.floor(corners.length / 3), 0);
+  const mesh: GameMesh = {
+    vertices: new Array<[number, number, number]>(vertexCount),
+    uvs: new Array<[number, number]>(readUvs ? vertexCount : 0),
+    faces: new Array<[number, number, number]>(faceCount),
+    colors: new Array<[number, number, number, number]>(readColors ? vertexCount : 0),
+    texture: null,
+  };
   const scratch: number[] = [];
-  for (const { primitive, matrix: m } of taken) {
-    const positions = primitive.getAttribute('POSITION');
-    if (!positions) continue;
-    const first = mesh.vertices.length;
+  let first = 0;
+  let face = 0;
+  for (const [piece, { primitive, matrix: m }] of taken.entries()) {
+    const positions = primitive.getAttribute('POSITION')!;
     const count = positions.getCount();
     const flat = plainArray(positions);
     for (let i = 0; i < count; i++) {
@@ -48,14 +61,14 @@ export function readGameMesh(document: Document): GameMesh {
       const x = flat ? flat[i * 3] : scratch[0];
       const y = flat ? flat[i * 3 + 1] : scratch[1];
       const z = flat ? flat[i * 3 + 2] : scratch[2];
-      mesh.vertices.push([m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]]);
+      mesh.vertices[first + i] = [m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]];
     }
     if (readUvs) {
       const uv = primitive.getAttribute('TEXCOORD_0');
       const flatUv = uv ? plainArray(uv) : null;
       for (let i = 0; i < count; i++) {
-        if (flatUv) mesh.uvs.push([flatUv[i * 2], flatUv[i * 2 + 1]]);
-        else mesh.uvs.push(uv ? (uv.getElement(i, scratch).slice(0, 2) as [number, number]) : [0, 0]);
+        if (flatUv) mesh.uvs[first + i] = [flatUv[i * 2], flatUv[i * 2 + 1]];
+        else mesh.uvs[first + i] = uv ? (uv.getElement(i, scratch).slice(0, 2) as [number, number]) : [0, 0];
       }
     }
     if (readColors) {
@@ -68,22 +81,23 @@ export function readGameMesh(document: Document): GameMesh {
         if (flatColour) for (let k = 0; k < size; k++) c[k] = flatColour[i * size + k];
         else if (colour) colour.getElement(i, c);
         const alpha = size === 3 ? 1 : c[3];
-        mesh.colors.push([toSrgb(clamp(c[0] * factor[0])), toSrgb(clamp(c[1] * factor[1])), toSrgb(clamp(c[2] * factor[2])), clamp(alpha * factor[3])]);
+        mesh.colors[first + i] = [toSrgb(clamp(c[0] * factor[0])), toSrgb(clamp(c[1] * factor[1])), toSrgb(clamp(c[2] * factor[2])), clamp(alpha * factor[3])];
       }
     }
-    const corners = triangleCorners(primitive);
+    const corners = cornersOf[piece];
     const mirrored = determinant3(m) < 0;
     for (let i = 0; i + 2 < corners.length; i += 3) {
       const a = first + corners[i] + 1;
       const b = first + corners[i + 1] + 1;
       const c = first + corners[i + 2] + 1;
-      mesh.faces.push(mirrored ? [a, c, b] : [a, b, c]);
+      mesh.faces[face++] = mirrored ? [a, c, b] : [a, b, c];
     }
     if (!mesh.texture) {
       const texture = colourTextureOf(primitive.getMaterial());
       const image = texture?.getImage();
       if (texture && image) mesh.texture = { image, mimeType: texture.getMimeType() || sniffImageMime(image) };
     }
+    first += count;
   }
   return mesh;
 }
