@@ -1,6 +1,8 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { CURVE, FIXED, FREE, Remesher } from './remesher';
+import { MeshBVH } from 'three-mesh-bvh';
+import { CURVE, FIXED, FREE, Remesher, queryPieces } from './remesher';
+import { finish } from './work-clock';
 import { remeshInPlace } from './remesh';
 import { box, dataOfGeometry, plate, seamedCube, sphere } from '../../mesh/fixtures';
 import type { MeshData } from '../../mesh/mesh-data';
@@ -228,5 +230,38 @@ describe('remeshInPlace', () => {
     const before = capped.positions.slice();
     await expect(remeshInPlace(capped, {}, undefined, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(capped.positions).toEqual(before);
+  });
+});
+
+describe('the surface the closest-point search reads', () => {
+  it('halves a fan of long slivers into pieces of the same surface, each named by its triangle', () => {
+    const fan = dataOfGeometry(new THREE.CircleGeometry(1, 400));
+    const { positions, index, owner } = finish(queryPieces(fan.positions, fan.index));
+    expect(owner).not.toBeNull();
+    expect(index.length / 3).toBeGreaterThan(fan.index.length / 3);
+    const geometryOf = (p: Float32Array, i: Uint32Array) => new THREE.BufferGeometry().setAttribute('position', new THREE.BufferAttribute(p, 3)).setIndex(new THREE.BufferAttribute(i, 1));
+    // Indirect, as the remesher builds it: the index keeps its order, so a piece's number is its place.
+    const whole = new MeshBVH(geometryOf(fan.positions, fan.index), { indirect: true });
+    const halved = new MeshBVH(geometryOf(positions, index), { indirect: true });
+    const [a, b] = [{ point: new THREE.Vector3(), distance: 0, faceIndex: 0 }, { point: new THREE.Vector3(), distance: 0, faceIndex: 0 }];
+    const triangle = new THREE.Triangle();
+    const corner = (i: number) => new THREE.Vector3(fan.positions[i * 3], fan.positions[i * 3 + 1], fan.positions[i * 3 + 2]);
+    for (let k = 0; k < 200; k++) {
+      const query = new THREE.Vector3(1.2 * Math.cos(k * 2.39), 1.2 * Math.sin(k * 1.7) * Math.cos(k), 0.3 * Math.sin(k * 0.9));
+      whole.closestPointToPoint(query, a);
+      halved.closestPointToPoint(query, b);
+      expect(b.distance).toBeCloseTo(a.distance, 6);
+      // The piece's triangle holds the point found.
+      const t = owner![b.faceIndex];
+      triangle.set(corner(fan.index[t * 3]), corner(fan.index[t * 3 + 1]), corner(fan.index[t * 3 + 2]));
+      expect(triangle.closestPointToPoint(b.point, new THREE.Vector3()).distanceTo(b.point)).toBeLessThan(1e-6);
+    }
+  });
+
+  it('keeps an even surface as it is', () => {
+    const ball = sphere(24, 16);
+    const pieces = finish(queryPieces(ball.positions, ball.index));
+    expect(pieces.owner).toBeNull();
+    expect(pieces.index).toBe(ball.index);
   });
 });

@@ -4,7 +4,7 @@ import type { MeshBVH } from 'three-mesh-bvh';
 import { weldVertexSteps, type MeshData } from '../../mesh/mesh-data';
 import { islandSteps } from './finder';
 import { treeSteps } from './sliced-tree';
-import { finish } from './work-clock';
+import { finish, type Steps } from './work-clock';
 
 export const FREE = 0;
 export const CURVE = 1;
@@ -62,6 +62,62 @@ export function removeFrom(list: number[], value: number): void {
 /** Triangles (or points) between the steps of a sliced build. */
 const STEP_TRIANGLES = 2048;
 
+/** At most this many query pieces for each input triangle, over the whole surface. */
+const PIECES_PER_TRIANGLE = 8;
+
+/**
+ * The input surface as the closest-point search reads it: each triangle whose longest side is past
+ * twice the side of an even triangle of the surface's size is halved across that side until none
+ * is, within a budget. The same surface, but a long sliver's box no longer holds most of its
+ * neighbours' points (a fan's slivers otherwise make every search near it test each of them).
+ * `owner` names each piece's input triangle; null where nothing was halved.
+ */
+export function* queryPieces(positions: Float32Array, index: Uint32Array): Steps<{ positions: Float32Array; index: Uint32Array; owner: Uint32Array | null }> {
+  const T = Math.floor(index.length / 3);
+  const at = (i: number, k: number) => positions[i * 3 + k];
+  let area = 0;
+  for (let t = 0; t < T; t++) {
+    if (t % STEP_TRIANGLES === 0) yield;
+    const [a, b, c] = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
+    const [ux, uy, uz] = [at(b, 0) - at(a, 0), at(b, 1) - at(a, 1), at(b, 2) - at(a, 2)];
+    const [vx, vy, vz] = [at(c, 0) - at(a, 0), at(c, 1) - at(a, 1), at(c, 2) - at(a, 2)];
+    area += Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / 2;
+  }
+  const even = Math.sqrt((4 / Math.sqrt(3)) * (area / Math.max(1, T)));
+  const longest2 = (2 * even) ** 2;
+  const points: number[] = Array.from(positions);
+  const pieces: number[] = [];
+  const owner: number[] = [];
+  let budget = PIECES_PER_TRIANGLE * T - T;
+  const side2 = (i: number, j: number) => (points[i * 3] - points[j * 3]) ** 2 + (points[i * 3 + 1] - points[j * 3 + 1]) ** 2 + (points[i * 3 + 2] - points[j * 3 + 2]) ** 2;
+  const stack: number[] = [];
+  for (let t = 0; t < T; t++) {
+    if (t % STEP_TRIANGLES === 0) yield;
+    stack.push(index[t * 3], index[t * 3 + 1], index[t * 3 + 2]);
+    while (stack.length > 0) {
+      const c = stack.pop()!;
+      const b = stack.pop()!;
+      const a = stack.pop()!;
+      const [ab, bc, ca] = [side2(a, b), side2(b, c), side2(c, a)];
+      const most = Math.max(ab, bc, ca);
+      if (!(most > longest2) || budget <= 0 || !Number.isFinite(most)) {
+        pieces.push(a, b, c);
+        owner.push(t);
+        continue;
+      }
+      budget--;
+      // Halve the longest side: p–q, with r across it.
+      const [p, q, r] = most === ab ? [a, b, c] : most === bc ? [b, c, a] : [c, a, b];
+      const m = points.length / 3;
+      points.push((points[p * 3] + points[q * 3]) / 2, (points[p * 3 + 1] + points[q * 3 + 1]) / 2, (points[p * 3 + 2] + points[q * 3 + 2]) / 2);
+      stack.push(p, m, r, m, q, r);
+    }
+  }
+  yield;
+  if (pieces.length === index.length) return { positions, index, owner: null };
+  return { positions: Float32Array.from(points), index: Uint32Array.from(pieces), owner: Uint32Array.from(owner) };
+}
+
 export class Remesher {
   nv = 0;
   nw = 0;
@@ -97,6 +153,8 @@ export class Remesher {
   readonly origColors: Float32Array;
   projIndex: Uint32Array = new Uint32Array(0);
   projChart: Int32Array = new Int32Array(0);
+  /** The input triangle of each piece the search finds; null when the pieces are the triangles. */
+  private projOwner: Uint32Array | null = null;
   private bvh: MeshBVH | null = null;
   private readonly query = new THREE.Vector3();
   private readonly hit = { point: new THREE.Vector3(), distance: 0, faceIndex: 0 };
@@ -210,9 +268,11 @@ export class Remesher {
     yield* this.classify(Math.cos((sharpAngle * Math.PI) / 180));
     yield;
     if (this.projIndex.length > 0) {
+      const pieces = yield* queryPieces(this.origPositions, this.projIndex);
+      this.projOwner = pieces.owner;
       const geometry = new THREE.BufferGeometry();
-      geometry.setAttribute('position', new THREE.BufferAttribute(this.origPositions, 3));
-      geometry.setIndex(new THREE.BufferAttribute(this.projIndex, 1));
+      geometry.setAttribute('position', new THREE.BufferAttribute(pieces.positions, 3));
+      geometry.setIndex(new THREE.BufferAttribute(pieces.index, 1));
       this.bvh = yield* treeSteps(geometry, { targetLeafSize: 8, indirect: true });
     }
   }
@@ -509,7 +569,9 @@ export class Remesher {
     if (!this.bvh) return true;
     this.query.set(x, y, z);
     const limit = this.lineShift * this.L;
-    return this.bvh.closestPointToPoint(this.query, this.hit, 0, limit) !== null && this.hit.distance <= limit;
+    // Any triangle within the limit answers: the search stops at the first, not the closest (a
+    // point amid a dense fan otherwise tests every sliver whose box holds it).
+    return this.bvh.closestPointToPoint(this.query, this.hit, limit, limit) !== null && this.hit.distance <= limit;
   }
 
   /**
@@ -528,7 +590,7 @@ export class Remesher {
     this.query.set(x, y, z);
     const found = this.bvh.closestPointToPoint(this.query, this.hit, 0, reach);
     if (!found || this.hit.distance > reach) return false;
-    const t = this.hit.faceIndex;
+    const t = this.projOwner ? this.projOwner[this.hit.faceIndex] : this.hit.faceIndex;
     if (this.projChart[t] !== chart) return false;
     const [ia, ib, ic] = [this.projIndex[t * 3], this.projIndex[t * 3 + 1], this.projIndex[t * 3 + 2]];
     const p = this.origPositions;
