@@ -85,6 +85,15 @@ export function* queryPieces(positions: Float32Array, index: Uint32Array): Steps
   }
   const even = Math.sqrt((4 / Math.sqrt(3)) * (area / Math.max(1, T)));
   const longest2 = (2 * even) ** 2;
+  const long = (i: number, j: number) => (at(i, 0) - at(j, 0)) ** 2 + (at(i, 1) - at(j, 1)) ** 2 + (at(i, 2) - at(j, 2)) ** 2 > longest2;
+  let anyLong = false;
+  for (let t = 0; t < T && !anyLong; t++) {
+    if (t % STEP_TRIANGLES === 0) yield;
+    const [a, b, c] = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
+    anyLong = long(a, b) || long(b, c) || long(c, a);
+  }
+  // An even surface is searched as it is, with nothing copied.
+  if (!anyLong) return { positions, index, owner: null };
   const points: number[] = Array.from(positions);
   const pieces: number[] = [];
   const owner: number[] = [];
