@@ -304,7 +304,7 @@ const READ_PERCENT = 30;
  * The bar of a build: the main process counts its steps from 0, so they are shown above the
  * page's own steps, and the bar never falls back when the first of them arrives.
  */
-export function buildPercent(mainPercent: number): number {
+function buildPercent(mainPercent: number): number {
   const within = Math.max(0, Math.min(100, mainPercent));
   return READ_PERCENT + Math.floor((within * (100 - READ_PERCENT)) / 100);
 }
