@@ -69,6 +69,34 @@ describe('the optimizer worker thread', () => {
     expect(Math.min(...triangles)).toBeGreaterThanOrEqual(4);
   });
 
+  // Each stage's figures stay in its own share, so the bar only moves on however many passes run.
+  const STAGE_SHARES: Record<string, [number, number]> = {
+    loading: [10, 20],
+    analyzing: [25, 25],
+    deduplicating: [30, 30],
+    simplifying: [50, 70],
+    verifying: [75, 75],
+    compressing: [80, 80],
+    writing: [90, 90],
+    complete: [100, 100],
+  };
+  it.each([
+    ['200 boxes with a normal per face beside 40 spheres', () => cubesGlb({ cubes: 200, spheres: 40 })],
+    ['1,667 bare cubes, every one at its smallest', () => cubesGlb({ cubes: 1667, faceAttributes: false })],
+  ])('reports a run on %s only moving on, each stage within its share', async (name, bytes) => {
+    const reports: OptimizeProgress[] = [];
+    const answer = await optimizeInThread(name.replace(/[^a-z0-9]+/gi, '-'), await bytes(), reports);
+    expect(answer.success, JSON.stringify(answer)).toBe(true);
+    const seen = reports.map((r) => `${r.stage} ${r.progress}`);
+    const outside = reports.filter((r) => {
+      const share = STAGE_SHARES[r.stage];
+      return !share || r.progress < share[0] || r.progress > share[1];
+    });
+    expect(outside, seen.join(', ')).toEqual([]);
+    expect(reports.filter((r, i) => i > 0 && r.progress < reports[i - 1]!.progress), seen.join(', ')).toEqual([]);
+    expect(seen.at(-1)).toBe('complete 100');
+  }, 120_000);
+
   it('refuses to run as a plain script', () => {
     const run = spawnSync(process.execPath, [built], { encoding: 'utf8' });
     expect(run.status).not.toBe(0);

@@ -297,6 +297,18 @@ async function toDropZone(model: { path: string; name: string }, reason: string 
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+/** The page's own steps of a build (parsing, the model read) take the bar up to this. */
+const READ_PERCENT = 30;
+
+/**
+ * The bar of a build: the main process counts its steps from 0, so they are shown above the
+ * page's own steps, and the bar never falls back when the first of them arrives.
+ */
+function buildPercent(mainPercent: number): number {
+  const within = Math.max(0, Math.min(100, mainPercent));
+  return READ_PERCENT + Math.floor((within * (100 - READ_PERCENT)) / 100);
+}
+
 async function buildInStudio(path: string, name: string, options: SendOptions, status: Status): Promise<SendOutcome> {
   const sendId = newId('build');
   status('Parsing model...', 10);
@@ -304,12 +316,12 @@ async function buildInStudio(path: string, name: string, options: SendOptions, s
   const stops: Array<() => void> = [];
   stops.push(
     api.onSendModelRead?.((event: unknown) => {
-      if (isRecord(event) && event.sendId === sendId) status(event.hasTexture ? 'Sending the model and its texture to Studio...' : 'Sending to Studio...', 30);
+      if (isRecord(event) && event.sendId === sendId) status(event.hasTexture ? 'Sending the model and its texture to Studio...' : 'Sending to Studio...', READ_PERCENT);
     }) ?? (() => undefined),
   );
   stops.push(
     api.onImportProgress?.((event: unknown) => {
-      if (isRecord(event) && event.sendId === sendId && typeof event.step === 'string') status(event.step, Number(event.percent) || 0);
+      if (isRecord(event) && event.sendId === sendId && typeof event.step === 'string') status(event.step, buildPercent(Number(event.percent) || 0));
     }) ?? (() => undefined),
   );
   let answer: unknown;

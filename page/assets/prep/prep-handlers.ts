@@ -184,6 +184,8 @@ export async function handleOptimize(target: number): Promise<void> {
   const wasReduced = hasOptimizedModel(state());
   const beforeCount = state().model.originalStats?.polygonCount ?? loaded.stats?.polygonCount ?? null;
   const id = generateOptId();
+  // A Smart Optimize that just ended must not empty this run's bar.
+  dropSmartClear();
   dispatch(A.startOptimization(target, id));
   const isStale = () => {
     if (state().model.originalPath === source) return false;
@@ -289,6 +291,11 @@ export function onOptimizeProgress(event: unknown): void {
 const SMART_OFF = 'Smart Optimize (AI remeshing) is not available yet. Use Local Optimize for now.';
 let smartClearTimer: ReturnType<typeof setTimeout> | null = null;
 
+function dropSmartClear(): void {
+  if (smartClearTimer) clearTimeout(smartClearTimer);
+  smartClearTimer = null;
+}
+
 export async function handleSmartOptimize(): Promise<void> {
   if (running()) return;
   const loaded = state().model.loadedModel;
@@ -307,8 +314,11 @@ export async function handleSmartOptimize(): Promise<void> {
     toast(formatErrorMessage(text), 'error');
   } finally {
     dispatch(A.setIsSmartOptimizing(false));
-    if (smartClearTimer) clearTimeout(smartClearTimer);
-    smartClearTimer = setTimeout(() => dispatch(A.clearOptimizationProgress()), 2000);
+    dropSmartClear();
+    smartClearTimer = setTimeout(() => {
+      smartClearTimer = null;
+      dispatch(A.clearOptimizationProgress());
+    }, 2000);
   }
 }
 

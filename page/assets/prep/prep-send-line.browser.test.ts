@@ -86,7 +86,11 @@ describe("the Optimize tab's send line after a send that ends in its manual copy
     await page.locator(tab).getByRole('button', { name: 'Send original to Game', exact: true }).click();
     // The send's message is told after its last status.
     await page.getByText(/File path copied to clipboard as fallback\.$/).first().waitFor({ timeout: 60_000 });
-    expect((await linesShown(page)).at(-1)).toBe('Fallback: Path copied to clipboard 100%');
+    const lines = await linesShown(page);
+    expect(lines.at(-1)).toBe('Fallback: Path copied to clipboard 100%');
+    // The bar under the line only moved on, the main process's steps shown above the page's own.
+    const percents = lines.map((line) => Number(/ (\d+)%$/.exec(line)?.[1]));
+    expect(percents.filter((p, i) => Number.isNaN(p) || (i > 0 && p < percents[i - 1]!)), JSON.stringify(lines)).toEqual([]);
     const copied = await running!.desktop.tool('xclip', ['-o', '-selection', 'clipboard']);
     // The copy keeps the model's own name, "crate.glb", with one extension.
     expect(path.basename(copied)).toBe('crate.glb');

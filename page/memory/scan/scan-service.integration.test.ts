@@ -358,3 +358,94 @@ describe('AI review', () => {
     expect(((await channels().loadSystems(project)).data as { name: string }[]).map((s) => s.name)).toEqual(['Combat', 'Shop']);
   });
 });
+
+describe('every report of a scan', () => {
+  const hiccup = () => [{ type: 'error', error: 'upstream hiccup', status: 500 }] as LlmStreamChunk[];
+  const tooLarge = () => [{ type: 'error', error: 'too large', status: 413, errorReason: 'request_too_large' }] as LlmStreamChunk[];
+  const reviewStep = (text: string) => () => [{ type: 'text', text }, { type: 'done' }] as LlmStreamChunk[];
+
+  /** Each activity's reports, as the Memory tab's bar reads them (a null ends one). */
+  async function activities(run: () => Promise<unknown>): Promise<{ message: string; progress: number }[][]> {
+    const seen: { message: string; progress: number }[][] = [];
+    let open: { message: string; progress: number }[] | null = null;
+    const stop = service.onActivityChange((activity) => {
+      if (!activity) {
+        open = null;
+        return;
+      }
+      if (!open) seen.push((open = []));
+      open.push({ message: activity.message, progress: activity.progress });
+    });
+    try {
+      await run();
+    } finally {
+      stop();
+    }
+    return seen;
+  }
+
+  it.each([
+    [
+      'a quick scan of 400 more parts, saved in many steps',
+      async () => {
+        const crowd = rig.place.editModel.service('Workspace')!.add(new SimInstance('Crowd', 'Folder'));
+        for (let i = 0; i < 400; i++) crowd.add(new SimInstance(`Brick${i}`, 'Part'));
+        try {
+          await service.quickScan(project);
+        } finally {
+          crowd.parent!.remove(crowd);
+        }
+      },
+      1,
+    ],
+    [
+      'a deep scan whose first reply fails and is asked again, and whose second script the model refuses',
+      async () => {
+        replies = [hiccup, summaryReply('Handles the round loop for every player'), tooLarge];
+        expect(await service.deepScan(project)).toMatchObject({ unsummarised: { count: 1 } });
+        // Three scripts, the first asked twice.
+        expect(sent).toHaveLength(4);
+      },
+      1,
+    ],
+    [
+      'a clear and full rescan, two activities in turn',
+      async () => {
+        await service.deepScan(project);
+        await service.clearSummaries(project);
+        await service.deepScan(project);
+      },
+      3,
+    ],
+    [
+      'a low-confidence rescan after a deep scan that left every script low',
+      async () => {
+        replies = [summaryReply('a', { confidence: 1 }), summaryReply('b', { confidence: 1 }), summaryReply('c', { confidence: 1 })];
+        await service.deepScan(project);
+        replies = [hiccup];
+        await service.rescanLowConfidence(project);
+      },
+      2,
+    ],
+    [
+      'an AI review whose question step is asked four times and falls back',
+      async () => {
+        await service.deepScan(project);
+        replies = [reviewStep('[{"name": "Round System", "description": "round loop"}]'), hiccup, hiccup, hiccup, hiccup, reviewStep('[]')];
+        await service.aiReview(project);
+      },
+      2,
+    ],
+  ])('only moves on for %s', async (_case, run, count) => {
+    const seen = await activities(run);
+    const lines = JSON.stringify(seen.map((reports) => reports.map((r) => `${r.progress} ${r.message}`)));
+    expect(seen, lines).toHaveLength(count);
+    for (const reports of seen) {
+      const progress = reports.map((r) => r.progress);
+      expect(progress.filter((p, i) => i > 0 && p < progress[i - 1]!), lines).toEqual([]);
+      expect(progress[0], lines).toBe(0);
+      if (reports.length > 1) expect(progress.at(-1), lines).toBe(100);
+    }
+    expect(seen.flat().length, lines).toBeGreaterThan(5);
+  });
+});
