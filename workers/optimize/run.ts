@@ -144,6 +144,15 @@ function sideFileTest(besideFiles: readonly string[]): (file: string) => boolean
   };
 }
 
+/** Duplicates removed and identical vertices welded, each part on data of its own: the document as the reduction takes it. */
+export async function prepareForReduction(document: Document, simplifier: Simplifier | null): Promise<void> {
+  await dedupDocument(document);
+  ownAccessors(document);
+  await simplifier?.ready;
+  const positionRemap = typeof simplifier?.generatePositionRemap === 'function' ? (positions: Float32Array) => simplifier.generatePositionRemap(positions, 3) : undefined;
+  for (const mesh of document.getRoot().listMeshes()) for (const primitive of mesh.listPrimitives()) weldAndCompact(primitive, positionRemap);
+}
+
 export interface RunOptions {
   simplifier?: Simplifier | null;
 }
@@ -195,13 +204,7 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
 
     progress('deduplicating', 30, 'Merging duplicate vertices...');
     const simplifier = options.simplifier === undefined ? MeshoptSimplifier : options.simplifier;
-    await inPhase('deduplicating', async () => {
-      await dedupDocument(document);
-      ownAccessors(document);
-      await simplifier?.ready;
-      const positionRemap = typeof simplifier?.generatePositionRemap === 'function' ? (positions: Float32Array) => simplifier.generatePositionRemap(positions, 3) : undefined;
-      for (const mesh of document.getRoot().listMeshes()) for (const primitive of mesh.listPrimitives()) weldAndCompact(primitive, positionRemap);
-    });
+    await inPhase('deduplicating', () => prepareForReduction(document, simplifier));
 
     const reduced = await inPhase('simplifying', async () => {
       const start = countTriangles(document);
