@@ -297,3 +297,54 @@ export function cubesDocument({ cubes, faceAttributes = true, spheres = 0, statu
 export async function cubesGlb(options: CubesOptions): Promise<Uint8Array> {
   return (await createModelIO()).writeBinary(cubesDocument(options));
 }
+
+/**
+ * Separate tetrahedra, each a mesh and node of its own with a normal a face (12 vertices): every
+ * part already at its smallest, since one triangle fewer flattens it.
+ */
+export function tetrahedraDocument(count: number): Document {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const scene = document.createScene('scene');
+  const side = Math.ceil(Math.sqrt(count));
+  const corners = [
+    [1, 1, 1],
+    [1, -1, -1],
+    [-1, 1, -1],
+    [-1, -1, 1],
+  ];
+  // Each face wound to face away from the centre.
+  const faces = [
+    [0, 1, 2],
+    [0, 3, 1],
+    [0, 2, 3],
+    [1, 3, 2],
+  ];
+  for (let i = 0; i < count; i++) {
+    const at = [(i % side) * 3, 0, Math.floor(i / side) * 3];
+    const positions: number[] = [];
+    const normals: number[] = [];
+    for (const face of faces) {
+      const [a, b, c] = face.map((corner) => corners[corner]);
+      const u = b.map((value, k) => value - a[k]);
+      const v = c.map((value, k) => value - a[k]);
+      const normal = [u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]];
+      const length = Math.hypot(normal[0], normal[1], normal[2]);
+      for (const point of [a, b, c]) {
+        positions.push(point[0] * 0.5 + at[0], point[1] * 0.5 + at[1], point[2] * 0.5 + at[2]);
+        normals.push(normal[0] / length, normal[1] / length, normal[2] / length);
+      }
+    }
+    const primitive = document
+      .createPrimitive()
+      .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+      .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(normals)).setBuffer(buffer))
+      .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint16Array(Array.from({ length: 12 }, (_, k) => k))).setBuffer(buffer));
+    scene.addChild(document.createNode(`tetra-${i}`).setMesh(document.createMesh(`tetra-${i}`).addPrimitive(primitive)));
+  }
+  return document;
+}
+
+export async function tetrahedraGlb(count: number): Promise<Uint8Array> {
+  return (await createModelIO()).writeBinary(tetrahedraDocument(count));
+}

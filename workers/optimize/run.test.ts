@@ -281,6 +281,7 @@ describe('a model of many separate meshes', () => {
       name: 'Error',
       code: 'TARGET_UNREACHABLE',
       message: `Every part of this model is already as small as it can be without flattening or disappearing, so it can't go lower than its ${count.toLocaleString()} triangles (the target was 900)`,
+      polyCount: count,
     });
     expect(await stagedNames()).toEqual(before);
   });
