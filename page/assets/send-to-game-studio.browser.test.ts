@@ -9,20 +9,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppInBrowser } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
-import { startAppWithWebGL } from '../../test-support/app/webgl-browser';
-import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
+import type { StudioSimulator } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms, sendStateOf } from '../../test-support/plugin-simulator/send-programs';
 import { createModelIO, primitiveTriangles } from '../../main/pipeline/model-documents';
 import { cubesGlb, tetrahedraGlb } from '../../main/pipeline/test-models';
 
-let running: AppInBrowser;
+let app: StudioApp;
 let page: Page;
-let studio: StudioSimulator;
-let place: SimulatedPlace;
 let home: string;
 const tab = '[data-testid="tab-view-viewer"]';
 
@@ -38,28 +33,22 @@ beforeAll(async () => {
     { id: 'model_2', type: 'model', name: 'Yard', path: 'assets/models/yard.glb', thumbnailPath: '', createdAt: 1000 },
   ];
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets }, null, 2));
-  const port = await closedPort();
-  running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(port) }, { home, viewport: { width: 1500, height: 950 } });
-  page = running.page;
-  await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
-  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
-  installBackendPrograms(studio.luau);
-  installSendPrograms(studio.luau);
-  place = await studio.openPlace();
-  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
-  await page.click('#tab-viewer');
-  await page.waitForSelector(tab, { timeout: 30_000 });
+  const programs = (luau: StudioSimulator['luau']) => {
+    installBackendPrograms(luau);
+    installSendPrograms(luau);
+  };
+  app = await startAppWithStudio({ home, programs, viewport: { width: 1500, height: 950 }, tab: 'viewer' });
+  page = app.page;
 }, 120_000);
 
 afterAll(async () => {
-  await studio?.closeAll();
-  await running?.close();
+  await app?.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
 /** Sends the library model `name` with its card's button; answers what Studio built and every toast shown meanwhile. */
 async function send(name: string) {
-  const built = sendStateOf(place.editModel).built;
+  const built = sendStateOf(app.place.editModel).built;
   const before = built.length;
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -94,7 +83,7 @@ describe('Send to Game from the Viewer with Studio connected', () => {
     expect(built.map((mesh) => mesh.triangles)).toEqual([12_000]);
     expect(toasts).toContain('"Tetras" could only be reduced to 12,000 triangles, not 10,000: it\'s sent as that.');
     expect(toasts.filter((text) => /couldn't be reduced|wasn't sent|Raise the target/.test(text))).toEqual([]);
-    expect(place.editModel.service('Workspace')?.children.some((child) => child.name === 'Tetras' && child.className === 'MeshPart')).toBe(true);
+    expect(app.place.editModel.service('Workspace')?.children.some((child) => child.name === 'Tetras' && child.className === 'MeshPart')).toBe(true);
   });
 
   it('sends boxes beside a statue with every box whole, the statue giving what they keep', async () => {
