@@ -8,6 +8,9 @@
  * (checked); the time on the clock (5,000 cubes within 3 s) and the memory per triangle printed.
  * Processor time for the ratio, each run after a full collection: the collector's and the file
  * reads' threads are the run's work too, and a neighbour's load that lasts a round falls on both.
+ * Beside them, 200 such cubes beside an 80,000-triangle statue reduced to Send to Game's 10,000,
+ * where the statue alone can give what the cubes can't under the careful pass: every cube keeps
+ * its 12 triangles (checked) and the count lands within 0.85 to 1.15 of the target (checked).
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -31,6 +34,7 @@ const SIZES = [
   { cubes: 1_250, spheres: 25 },
   { cubes: 5_000, spheres: 100 },
 ];
+const BESIDE_STATUE = { cubes: 200, statue: 80_000, target: 10_000 };
 let failed = false;
 
 const io = await createModelIO();
@@ -111,6 +115,30 @@ try {
     reportTarget({ what: `meshes kept of ${model.meshes.toLocaleString('en')}, ${model.cubes.toLocaleString('en')} cubes`, figure: kept, target: model.meshes, unit: 'meshes', atLeast: true, ratio: true });
     if (side === models.length - 1) reportTarget({ what: `optimize of ${model.cubes.toLocaleString('en')} separate cubes, on the clock`, figure: clock, target: LARGE_CLOCK_TARGET_MS, unit: 'ms', note: `processor time ${ms.toFixed(0)} ms, ${(peak / 2 ** 20).toFixed(0)} MiB held` });
     if (ratio < LOW || ratio > HIGH || kept !== model.meshes) failed = true;
+  }
+
+  // Cubes beside a statue: the statue gives under the careful pass what the cubes can't.
+  {
+    const file = path.join(scratch, 'cubes-beside-statue.glb');
+    await fsp.writeFile(file, await cubesGlb(BESIDE_STATUE));
+    const staging = path.join(scratch, 'staging-statue');
+    await fsp.mkdir(staging);
+    let last: OptimizeWorkerMessage | undefined;
+    const clockStart = performance.now();
+    await runOptimize({ modelPath: file, stagingPath: staging, targetPolyCount: BESIDE_STATUE.target, optimizationId: 'bench' }, (message) => (last = message));
+    const clock = performance.now() - clockStart;
+    if (last?.type !== 'done') throw new Error(`the optimize of cubes beside a statue failed: ${JSON.stringify(last)}`);
+    const meshes = (await io.read(last.result.outputPath)).getRoot().listMeshes();
+    const triangles = (name: string) => meshes.filter((mesh) => mesh.getName() === name).reduce((sum, mesh) => sum + mesh.listPrimitives().reduce((n, primitive) => n + primitiveTriangles(primitive), 0), 0);
+    const whole = meshes.filter((mesh) => mesh.getName().startsWith('cube-') && mesh.listPrimitives().reduce((n, primitive) => n + primitiveTriangles(primitive), 0) === 12).length;
+    const ratio = last.result.optimizedPolyCount / BESIDE_STATUE.target;
+    console.log(
+      `${BESIDE_STATUE.cubes} cubes beside an ${BESIDE_STATUE.statue.toLocaleString('en')}-triangle statue (${last.result.originalPolyCount.toLocaleString('en')} triangles) → ${last.result.optimizedPolyCount.toLocaleString('en')} for a target of ${BESIDE_STATUE.target.toLocaleString('en')} (${ratio.toFixed(3)} of it; target ${LOW} to ${HIGH}), the statue at ${triangles('statue').toLocaleString('en')}, ${whole} of ${BESIDE_STATUE.cubes} cubes whole (12 triangles); ${clock.toFixed(0)} ms on the clock`,
+    );
+    reportTarget({ what: 'reduced count ÷ target, cubes beside a statue, at least', figure: ratio, target: LOW, unit: '×', atLeast: true, ratio: true });
+    reportTarget({ what: 'reduced count ÷ target, cubes beside a statue, at most', figure: ratio, target: HIGH, unit: '×', ratio: true });
+    reportTarget({ what: `cubes whole of ${BESIDE_STATUE.cubes} beside a statue`, figure: whole, target: BESIDE_STATUE.cubes, unit: 'cubes', atLeast: true, ratio: true, note: `statue at ${triangles('statue')}` });
+    if (ratio < LOW || ratio > HIGH || whole !== BESIDE_STATUE.cubes) failed = true;
   }
 
   const perTriangle = models.map((model, side) => timings[side]!.map((t) => t.ms / model.triangles));

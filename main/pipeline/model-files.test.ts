@@ -274,7 +274,7 @@ describe('staging folder', () => {
     const written = await writeStagedResult(dir, source, 100, glb, { originalPolyCount: 400, optimizedPolyCount: 4 });
     const found = await findStagedResult(dir, source, 100);
     expect(found?.files.glb).toBe(written);
-    expect(found?.record).toEqual({ version: 2, source, target: 100, originalPolyCount: 400, optimizedPolyCount: 4, bytes: glb.byteLength });
+    expect(found?.record).toEqual({ version: 3, source, target: 100, originalPolyCount: 400, optimizedPolyCount: 4, bytes: glb.byteLength });
     expect(await findStagedResult(dir, { ...source, path: source.path.toLowerCase() }, 100)).toBeNull();
     expect(await findStagedResult(dir, source, 101)).toBeNull();
     expect(await findStagedResult(dir, { ...source, mtimeMs: 1234.6 }, 100)).toBeNull();

@@ -29,6 +29,7 @@ parentPort.once('message', (job) => {
     9: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'gone', code: 'ENOENT' }),
     10: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'garbage' }),
     11: () => parentPort.postMessage({ type: 'error', phase: 'simplifying', code: 'TARGET_UNREACHABLE', message: 'This model draws one mesh 2,000 times, so the target is too low' }),
+    12: () => parentPort.postMessage({ type: 'error', phase: 'simplifying', code: 'TARGET_UNREACHABLE', polyCount: 12000, message: 'Every part of this model is already as small as it can be' }),
   }[job.targetPolyCount];
   play();
 });
@@ -100,6 +101,7 @@ describe('the optimize channel', () => {
     [8, { success: false, errorType: 'OUT_OF_MEMORY', error: 'Model is too large for available memory. Suggestion: Try a smaller target polygon count or close other apps to free up memory.' }],
     [9, { success: false, errorType: 'FILE_NOT_FOUND', error: 'Model file was moved or deleted. Suggestion: Please re-import the model or check that the file still exists at its original location.' }],
     [11, { success: false, errorType: 'UNKNOWN', error: 'This model draws one mesh 2,000 times, so the target is too low. Suggestion: Raise the target, or use the model as it is.' }],
+    [12, { success: false, errorType: 'UNKNOWN', error: 'Every part of this model is already as small as it can be. Suggestion: Raise the target, or use the model as it is.', atSmallest: { polyCount: 12_000 } }],
     [10, { success: false, errorType: 'INVALID_FORMAT', error: 'This file is not a valid GLB/GLTF model. Suggestion: Please try another file. The model may be corrupted or in an unsupported format.' }],
   ])('answers the worker playing %i', async (target, expected) => {
     expect(await optimizeModel(deps(), model, target, 'x')).toEqual(expected);

@@ -40,7 +40,8 @@ export type OptimizationErrorType = 'FILE_NOT_FOUND' | 'UNSUPPORTED_MODEL' | 'IN
 export type OptimizeAnswer =
   | { success: true; result: OptimizeResult }
   | { success: true; underTarget: { polyCount: number } }
-  | { success: false; error: string; errorType: OptimizationErrorType };
+  // atSmallest: no part could give a triangle, so the model as it is, polyCount triangles, is as reduced as it gets.
+  | { success: false; error: string; errorType: OptimizationErrorType; atSmallest?: { polyCount: number } };
 
 interface ErrorFacts {
   name?: string;
@@ -50,7 +51,7 @@ interface ErrorFacts {
 
 export type OptimizeFailure =
   | { kind: 'input'; problem: 'no-path' | 'missing' | 'staging' | 'forbidden'; error?: ErrorFacts }
-  | { kind: 'worker'; phase: string; message: string; name?: string; code?: string }
+  | { kind: 'worker'; phase: string; message: string; name?: string; code?: string; polyCount?: number }
   | { kind: 'thread'; error: ErrorFacts }
   | { kind: 'exit'; code: number }
   | { kind: 'timeout' };
@@ -229,7 +230,8 @@ export function classifyOptimizationError(failure: OptimizeFailure, log?: Optimi
 
 function failureAnswer(failure: OptimizeFailure, log: OptimizeLog): OptimizeAnswer {
   const { type, userMessage, suggestion } = classifyOptimizationError(failure, log);
-  return { success: false, error: `${userMessage}.${suggestion ? ` Suggestion: ${suggestion}` : ''}`, errorType: type };
+  const atSmallest = failure.kind === 'worker' && failure.code === TARGET_UNREACHABLE && failure.polyCount !== undefined ? { atSmallest: { polyCount: failure.polyCount } } : {};
+  return { success: false, error: `${userMessage}.${suggestion ? ` Suggestion: ${suggestion}` : ''}`, errorType: type, ...atSmallest };
 }
 
 export interface OptimizeChannelDeps {
@@ -350,7 +352,8 @@ function runWorker(deps: OptimizeChannelDeps, job: OptimizeJob): Promise<Optimiz
         settle({ success: true, underTarget: { polyCount: Number(message.polyCount) } });
       } else if (message.type === 'error') {
         const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : undefined);
-        fail({ kind: 'worker', phase: text('phase') ?? 'unknown', message: text('message') || 'Unknown optimization error', name: text('name'), code: text('code') });
+        const polyCount = typeof message.polyCount === 'number' && Number.isInteger(message.polyCount) && message.polyCount >= 0 ? message.polyCount : undefined;
+        fail({ kind: 'worker', phase: text('phase') ?? 'unknown', message: text('message') || 'Unknown optimization error', name: text('name'), code: text('code'), polyCount });
       }
     });
     thread.on('error', (error) => fail({ kind: 'thread', error: facts(error) }));

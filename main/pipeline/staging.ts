@@ -14,8 +14,10 @@ export const TEXTURE_MAX_SIDE = 1024;
 /** Decoding stops past this many pixels, so a huge declared texture cannot exhaust memory. */
 export const TEXTURE_PIXEL_LIMIT = 16384 * 16384;
 export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-// 2: counts are of the triangles drawn, every copy of a mesh included.
-export const OPTIMIZE_PIPELINE_VERSION = 2;
+// 2: counts are of the triangles drawn, every copy of a mesh included. 3: a model's parts give
+// under a careful pass before any goes to a permissive one, so a box beside a statue stays a box.
+// Raise it whenever the reduction's rule changes: the key holds it, so an older result is never reused.
+export const OPTIMIZE_PIPELINE_VERSION = 3;
 /** The error code of a reduction the target cannot be reached by. */
 export const TARGET_UNREACHABLE = 'TARGET_UNREACHABLE';
 export const EXTRACTED_TEXTURE_EXTENSIONS = ['png', 'jpg', 'webp'] as const;

@@ -1,5 +1,5 @@
 /** Small models built with the glTF library for the pipeline's tests and benchmark. */
-import { Document, type Texture } from '@gltf-transform/core';
+import { Document, type Mesh, type Texture } from '@gltf-transform/core';
 import { EXTMeshGPUInstancing } from '@gltf-transform/extensions';
 import { createModelIO } from './model-documents';
 
@@ -26,7 +26,7 @@ export function gridsDocument(triangles: readonly number[], options: Omit<GridOp
   return document;
 }
 
-function addGrid(document: Document, options: GridOptions, at: number): void {
+function addGrid(document: Document, options: GridOptions, at: number): Mesh {
   const quads = Math.ceil(options.triangles / 2);
   const columns = Math.ceil(Math.sqrt(quads));
   const rows = Math.ceil(quads / columns);
@@ -68,6 +68,7 @@ function addGrid(document: Document, options: GridOptions, at: number): void {
   const mesh = document.createMesh(`grid-${at}`).addPrimitive(primitive);
   const scene = document.getRoot().listScenes()[0] ?? document.createScene('scene');
   scene.addChild(document.createNode(`grid-${at}`).setMesh(mesh));
+  return mesh;
 }
 
 export async function gridGlb(options: GridOptions): Promise<Uint8Array> {
@@ -75,11 +76,18 @@ export async function gridGlb(options: GridOptions): Promise<Uint8Array> {
 }
 
 /**
- * A lumpy ball of about 4 × around × down triangles with normals and UVs, its surface cut into
+ * A lumpy ball of 2 × around × (down − 1) triangles with normals and UVs, its surface cut into
  * 8 × 4 charts laid out apart in the texture, so every chart border is a seam: one position,
  * two vertices.
  */
 export function rockDocument(around: number, down: number): Document {
+  const document = new Document();
+  const mesh = addRock(document, around, down, [0, 0, 0]);
+  document.createScene('scene').addChild(document.createNode('rock').setMesh(mesh));
+  return document;
+}
+
+function addRock(document: Document, around: number, down: number, at: readonly number[]): Mesh {
   const CHARTS_AROUND = 8;
   const CHARTS_DOWN = 4;
   const radius = (theta: number, phi: number) => 1 + 0.08 * Math.sin(3 * theta) * Math.cos(5 * phi) + 0.03 * Math.sin(11 * theta + 2 * phi) + 0.015 * Math.cos(23 * phi - 7 * theta);
@@ -87,7 +95,7 @@ export function rockDocument(around: number, down: number): Document {
     const phi = (column / around) * Math.PI * 2;
     const theta = (row / down) * Math.PI;
     const r = radius(theta, phi);
-    return [-r * Math.cos(phi) * Math.sin(theta), r * Math.cos(theta), r * Math.sin(phi) * Math.sin(theta)];
+    return [at[0] - r * Math.cos(phi) * Math.sin(theta), at[1] + r * Math.cos(theta), at[2] + r * Math.sin(phi) * Math.sin(theta)];
   };
   const positions: number[] = [];
   const normals: number[] = [];
@@ -135,17 +143,14 @@ export function rockDocument(around: number, down: number): Document {
       }
     }
   }
-  const document = new Document();
-  const buffer = document.createBuffer();
+  const buffer = document.getRoot().listBuffers()[0] ?? document.createBuffer();
   const primitive = document
     .createPrimitive()
     .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
     .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(normals)).setBuffer(buffer))
     .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer))
     .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint32Array(indices)).setBuffer(buffer));
-  const mesh = document.createMesh('rock').addPrimitive(primitive);
-  document.createScene('scene').addChild(document.createNode('rock').setMesh(mesh));
-  return document;
+  return document.createMesh('rock').addPrimitive(primitive);
 }
 
 export interface CopiesOptions {
@@ -214,6 +219,10 @@ export interface CubesOptions {
   faceAttributes?: boolean;
   /** Spheres of 600 triangles beside them, each a mesh of its own: parts that can give much. */
   spheres?: number;
+  /** A seamed, lumpy statue of about this many triangles (a multiple of 200) above them, the mesh "statue", first in the model. */
+  statue?: number;
+  /** A flat textured ground of this many triangles below them, the mesh "ground", after the statue. */
+  ground?: number;
 }
 
 const CUBE_FACES: ReadonlyArray<readonly [number, number, number]> = [
@@ -229,11 +238,17 @@ const CUBE_FACES: ReadonlyArray<readonly [number, number, number]> = [
  * Separate unit cubes laid out in a square, each with a mesh and node of its own and, as
  * exporters write them, 24 vertices: every face its own normal and texture square.
  */
-export function cubesDocument({ cubes, faceAttributes = true, spheres = 0 }: CubesOptions): Document {
+export function cubesDocument({ cubes, faceAttributes = true, spheres = 0, statue = 0, ground = 0 }: CubesOptions): Document {
   const document = new Document();
   const buffer = document.createBuffer();
   const scene = document.createScene('scene');
   const side = Math.ceil(Math.sqrt(cubes));
+  // First in the model, so the parts that can give are met before the ones that can't.
+  if (statue > 0) {
+    const mesh = addRock(document, Math.round(statue / 200), 101, [0, 0, 0]).setName('statue');
+    scene.addChild(document.createNode('statue').setMesh(mesh).setTranslation([side, side, side]).setScale([side / 2, side / 2, side / 2]));
+  }
+  if (ground > 0) addGrid(document, { triangles: ground }, -1).setName('ground');
   for (let i = 0; i < cubes; i++) {
     const at: [number, number, number] = [(i % side) * 2, 0, Math.floor(i / side) * 2];
     const positions: number[] = [];
@@ -281,4 +296,55 @@ export function cubesDocument({ cubes, faceAttributes = true, spheres = 0 }: Cub
 
 export async function cubesGlb(options: CubesOptions): Promise<Uint8Array> {
   return (await createModelIO()).writeBinary(cubesDocument(options));
+}
+
+/**
+ * Separate tetrahedra, each a mesh and node of its own with a normal a face (12 vertices): every
+ * part already at its smallest, since one triangle fewer flattens it.
+ */
+export function tetrahedraDocument(count: number): Document {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const scene = document.createScene('scene');
+  const side = Math.ceil(Math.sqrt(count));
+  const corners = [
+    [1, 1, 1],
+    [1, -1, -1],
+    [-1, 1, -1],
+    [-1, -1, 1],
+  ];
+  // Each face wound to face away from the centre.
+  const faces = [
+    [0, 1, 2],
+    [0, 3, 1],
+    [0, 2, 3],
+    [1, 3, 2],
+  ];
+  for (let i = 0; i < count; i++) {
+    const at = [(i % side) * 3, 0, Math.floor(i / side) * 3];
+    const positions: number[] = [];
+    const normals: number[] = [];
+    for (const face of faces) {
+      const [a, b, c] = face.map((corner) => corners[corner]);
+      const u = b.map((value, k) => value - a[k]);
+      const v = c.map((value, k) => value - a[k]);
+      const normal = [u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]];
+      const length = Math.hypot(normal[0], normal[1], normal[2]);
+      for (const point of [a, b, c]) {
+        positions.push(point[0] * 0.5 + at[0], point[1] * 0.5 + at[1], point[2] * 0.5 + at[2]);
+        normals.push(normal[0] / length, normal[1] / length, normal[2] / length);
+      }
+    }
+    const primitive = document
+      .createPrimitive()
+      .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+      .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(normals)).setBuffer(buffer))
+      .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint16Array(Array.from({ length: 12 }, (_, k) => k))).setBuffer(buffer));
+    scene.addChild(document.createNode(`tetra-${i}`).setMesh(document.createMesh(`tetra-${i}`).addPrimitive(primitive)));
+  }
+  return document;
+}
+
+export async function tetrahedraGlb(count: number): Promise<Uint8Array> {
+  return (await createModelIO()).writeBinary(tetrahedraDocument(count));
 }

@@ -119,6 +119,13 @@ describe('the send queue', () => {
     ['already under the target', () => ({ success: true, underTarget: { polyCount: 8000 } }), '/m/a.glb', undefined, null],
     ['reduced to 12,000', () => ({ success: true, result: { outputPath: '/s/optimized.glb', optimizedPolyCount: 12_000 } }), '/s/optimized.glb', 12_000, 'could only be reduced to 12,000 triangles, not 10,000'],
     ['reduced to exactly 200,000, the most it takes', () => ({ success: true, result: { outputPath: '/s/optimized.glb', optimizedPolyCount: 200_000 } }), '/s/optimized.glb', 200_000, 'could only be reduced to 200,000 triangles, not 10,000'],
+    [
+      'no part of which can give, as it is',
+      () => ({ success: false, errorType: 'UNKNOWN', error: 'Every part of this model is already as small as it can be. Suggestion: Raise the target, or use the model as it is.', atSmallest: { polyCount: 12_000 } }),
+      '/m/a.glb',
+      undefined,
+      'could only be reduced to 12,000 triangles, not 10,000',
+    ],
   ])('builds a model %s', async (_label, answer, built, reducedTo, notice) => {
     optimizeAnswer = answer;
     const notes: string[] = [];
@@ -130,6 +137,7 @@ describe('the send queue', () => {
     expect((calls.send[0] as { path: string }).path).toBe(built);
     expect(calls.optimize[0].slice(0, 2)).toEqual(['/m/a.glb', 10_000]);
     if (notice) expect(notes.some((n) => n.includes(notice))).toBe(true);
+    expect(notes.filter((n) => /couldn't|wasn't sent|Raise the target/.test(n))).toEqual([]);
     expect(tracked[0][1]).toMatchObject({ outcome: 'built', reduced: reducedTo !== undefined, tier: 'permanent' });
   });
 
@@ -144,6 +152,8 @@ describe('the send queue', () => {
       cause: 'too_many_triangles',
     });
     expect(notes).toContain('"a" could only be reduced to 200,001 triangles, and Send to Game takes at most 200,000, so it wasn\'t sent. Try Optimize with a lower target.');
+    optimizeAnswer = () => ({ success: false, error: 'Every part is already as small as it can be.', errorType: 'UNKNOWN', atSmallest: { polyCount: 720_000 } });
+    expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options())).toMatchObject({ kind: 'not-sent', cause: 'too_many_triangles', error: expect.stringContaining('720,000') });
     optimizeAnswer = () => ({ success: false, error: 'Broken.', errorType: 'INVALID_FORMAT' });
     expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options())).toEqual({
       kind: 'not-sent',

@@ -402,10 +402,8 @@ async function sendModel(model: { path: string; name: string }, options: SendOpt
   const reduced = isRecord(answer) ? answer : {};
   let buildPath = model.path;
   let reducedTo: number | undefined;
-  if (reduced.success === true && isRecord(reduced.underTarget)) {
-    // Already within the target: the model's own file is built.
-  } else if (reduced.success === true && isRecord(reduced.result) && typeof reduced.result.outputPath === 'string') {
-    const count = Number(reduced.result.optimizedPolyCount);
+  /** Whether a model left at `count` may go, told to the user when it stays well over the target; the refusal when not. */
+  const sendable = (count: number): SendOutcome | null => {
     if (count > MAX_MESH_TRIANGLES) {
       const error = `${quoted(model.name)} could only be reduced to ${count.toLocaleString()} triangles, and Send to Game takes at most ${MAX_MESH_TRIANGLES.toLocaleString()}, so it wasn't sent. Try Optimize with a lower target.`;
       notify(error, 'error');
@@ -414,8 +412,20 @@ async function sendModel(model: { path: string; name: string }, options: SendOpt
     if ((count - SEND_TO_GAME_TARGET_TRIANGLES) / SEND_TO_GAME_TARGET_TRIANGLES > OPTIMIZATION_THRESHOLDS.DEVIATION_WARNING) {
       notify(`${quoted(model.name)} could only be reduced to ${count.toLocaleString()} triangles, not ${target}: it's sent as that.`, 'info');
     }
+    return null;
+  };
+  if (reduced.success === true && isRecord(reduced.underTarget)) {
+    // Already within the target: the model's own file is built.
+  } else if (reduced.success === true && isRecord(reduced.result) && typeof reduced.result.outputPath === 'string') {
+    const count = Number(reduced.result.optimizedPolyCount);
+    const refused = sendable(count);
+    if (refused) return refused;
     buildPath = reduced.result.outputPath;
     reducedTo = count;
+  } else if (reduced.success === false && isRecord(reduced.atSmallest) && typeof reduced.atSmallest.polyCount === 'number') {
+    // No part could give a triangle: the model's own file is as reduced as it gets, and goes as that.
+    const refused = sendable(reduced.atSmallest.polyCount);
+    if (refused) return refused;
   } else {
     const error = `${quoted(model.name)} couldn't be reduced for Studio, so it wasn't sent. ${text(reduced.error) ?? 'The optimizer gave no answer.'}`;
     notify(error, 'error');

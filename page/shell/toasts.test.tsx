@@ -44,6 +44,15 @@ describe('toast stack', () => {
     expect(useAppStore.getState().toasts).toEqual([]);
   });
 
+  it("draws a notice's light bulb with the app's icon, the emoji kept in its text", () => {
+    render(<Toast />);
+    act(() => useAppStore.getState().addToast('It stayed at 12,000.\n\n\u{1F4A1} Raise the target.', 'error'));
+    const toast = screen.getByRole('alert');
+    expect(toast.querySelector('.bl-toast-message svg.lucide-lightbulb')).not.toBeNull();
+    expect(toast.querySelector('.bl-toast-message .bl-sr-only')?.textContent).toBe('\u{1F4A1}');
+    expect(toast.textContent).toBe('It stayed at 12,000.\n\n\u{1F4A1} Raise the target.');
+  });
+
   it('drops the timer of a toast pushed out by a sixth', () => {
     vi.useFakeTimers();
     render(<Toast />);

@@ -8,6 +8,7 @@ import { CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';
+import { WithGlyphs } from '../ui/glyphs';
 import { useCapturedViewStore } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import type { ToastRecord, ToastType } from './store/types';
@@ -90,7 +91,10 @@ export function ToastItem({ toast, onRemove }: { toast: ToastRecord; onRemove: (
       data-testid="toast"
     >
       <Icon size={18} aria-hidden="true" className="bl-toast-icon" />
-      <p className="bl-toast-message">{toast.message}</p>
+      {/* Notices carry emoji (the light bulb before advice); a system without an emoji font would show boxes. */}
+      <p className="bl-toast-message">
+        <WithGlyphs text={toast.message} size={14} />
+      </p>
       <button
         type="button"
         className="bl-toast-dismiss"

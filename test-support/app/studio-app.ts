@@ -34,13 +34,20 @@ export interface StudioAppOptions {
   smallest?: { width: number; height: number };
   /** A tab to open once the page is up ("memory"); with the scripted model, the chat panel of the agent named like the tab is set to it. */
   tab?: string;
+  /** The app's home, made ready before it starts (a library to find); a temporary one unless given. */
+  home?: string;
 }
 
 export async function startAppWithStudio(options: StudioAppOptions = {}): Promise<StudioApp> {
   const server = options.scriptedModel ? await startScriptedModelServer({ models: ['scripted-model'] }) : undefined;
   server?.setDefaultReply(textReply('A title'));
   const studioPort = await closedPort();
-  const running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) }, viewport: options.viewport ?? { width: 1600, height: 960 }, smallest: options.smallest });
+  const running = await startAppInBrowser({
+    env: { ROBLOX_STUDIO_PORT: String(studioPort) },
+    viewport: options.viewport ?? { width: 1600, height: 960 },
+    smallest: options.smallest,
+    ...(options.home ? { home: options.home } : {}),
+  });
   const until = untilFor(() => running.app.output());
   const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   const close = async () => {

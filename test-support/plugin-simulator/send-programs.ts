@@ -40,6 +40,8 @@ interface EditableImage {
 
 interface SendState {
   mesh: EditableMesh | null;
+  /** Each MeshPart made, with the counts its EditableMesh held, in the order made. */
+  built: Array<{ name: string } & EditableMesh>;
   textures: Map<string, EditableImage>;
   sends: Map<string, SimInstance> | null;
   builds: number;
@@ -51,7 +53,7 @@ const states = new WeakMap<SimDataModel, SendState>();
 export const sendStateOf = (model: SimDataModel): SendState => {
   let state = states.get(model);
   if (!state) {
-    state = { mesh: null, textures: new Map(), sends: null, builds: 0, nextAssetId: 1000 };
+    state = { mesh: null, built: [], textures: new Map(), sends: null, builds: 0, nextAssetId: 1000 };
     states.set(model, state);
   }
   return state;
@@ -102,6 +104,7 @@ function build(code: string, { model }: LuauContext): LuauOutcome {
   container.add(part);
   if (container !== workspace && !container.parent) workspace.add(container);
   state.sends.set(sendId, container === workspace ? part : container);
+  state.built.push({ name: partName, ...state.mesh });
   state.mesh = null;
   if (sendSim.publish === 'publish') return done(`permanent:${state.nextAssetId++}`);
   if (sendSim.publish === 'refuse') return done('baked:result=Enum.CreateAssetResult.PermissionDenied ');

@@ -1,9 +1,11 @@
 /**
  * Triangle reduction of a whole document: every triangle part gets its share of the target
  * and is reduced by meshoptimizer in up to four passes of rising permissiveness, parts
- * already within their share left alone. No part is reduced past where it would lose its
- * shape (flattened, opened or gone): it stops at its smallest, and what it keeps over its
- * share is taken from the parts that can still give.
+ * already within their share left alone. The permissiveness rises across the whole model:
+ * what a part can't give under a pass is taken from the parts that can under that same pass,
+ * and a part goes on to a more permissive pass only when none can give more under the
+ * careful ones. No part is reduced past where it would lose its shape (flattened, opened or
+ * gone): it stops at its smallest.
  */
 import type { Accessor, Document, Primitive } from '@gltf-transform/core';
 import { convertPrimitiveToTriangles } from '@gltf-transform/functions';
@@ -280,28 +282,7 @@ export function triangleParts(document: Document, target: number, total: number)
   return parts;
 }
 
-/**
- * Lowers the shares of the parts that can still give so that they take up what the parts at
- * their smallest keep over theirs (all of the target, and no more, between them); false when
- * there is nothing left to take up.
- */
-function takeFromOthers(parts: readonly Part[], target: number): boolean {
-  let kept = 0;
-  let free = 0;
-  for (const part of parts) {
-    if (part.smallest) {
-      part.share = part.triangles;
-      kept += part.triangles * part.copies;
-    } else free += part.share * part.copies;
-  }
-  if (!(free > 0)) return false;
-  const factor = Math.max(0, target - kept) / free;
-  if (factor >= 1 - 1e-9) return false;
-  for (const part of parts) if (!part.smallest) part.share *= factor;
-  return true;
-}
-
-/** How often, at most, a pass takes up what parts at their smallest kept. */
+/** How often, at most, a pass shares out again what the parts that cannot give under it kept. */
 const MAX_ROUNDS = 8;
 
 export interface ReduceOutcome {
@@ -312,6 +293,15 @@ export interface ReduceOutcome {
   smallest: number;
 }
 
+/**
+ * Rising permissiveness across the whole model: a pass runs only when no part can give more
+ * under the passes before it. Within a pass, the parts that cannot give under it (or any
+ * earlier one) keep what they have, and the rest of the target is shared among the others in
+ * proportion to what they had as the pass began; each part's share is what the parts before it
+ * left, so what one keeps over its share, or gives under it, falls to the ones after it. Each
+ * part is reduced by the most careful pass that still gives, and a pass shares out again while
+ * parts it could not reduce keep the model over its target.
+ */
 export function reduceModel(document: Document, simplifier: MeshoptSimplifier, options: ReduceOptions): ReduceOutcome {
   const tolerance = options.tolerance ?? SIMPLIFICATION.TARGET_TOLERANCE;
   const goal = options.target * (1 + tolerance);
@@ -319,23 +309,43 @@ export function reduceModel(document: Document, simplifier: MeshoptSimplifier, o
   if (count <= goal) return { count, parts: 0, smallest: 0 };
   ownAccessors(document);
   const parts = triangleParts(document, options.target, count);
-  const sweep = (pass: ReducePass) => {
-    for (const part of parts) {
-      if (part.smallest || part.triangles <= part.share * (1 + tolerance)) continue;
-      reducePart(simplifier, part, pass, tolerance);
-      const now = primitiveTriangles(part.primitive);
-      if (now === part.triangles) continue;
-      compactInPlace(part.primitive);
-      count -= (part.triangles - now) * part.copies;
-      part.triangles = now;
-    }
+  // The first pass that may still give for each part: every earlier one has given all it can.
+  const from = parts.map(() => 0);
+  const reduceWith = (part: Part, pass: ReducePass) => {
+    reducePart(simplifier, part, pass, tolerance);
+    const now = primitiveTriangles(part.primitive);
+    if (now === part.triangles) return;
+    compactInPlace(part.primitive);
+    count -= (part.triangles - now) * part.copies;
+    part.triangles = now;
   };
-  for (const [number, pass] of REDUCE_PASSES.entries()) {
+  for (let number = 0; number < REDUCE_PASSES.length; number++) {
     if (count <= goal) break;
-    sweep(pass);
-    // What parts at their smallest kept is taken from the others, careful passes first.
-    for (let round = 0; round < MAX_ROUNDS && count > goal && takeFromOthers(parts, options.target); round++) {
-      for (const earlier of REDUCE_PASSES.slice(0, number + 1)) sweep(earlier);
+    const cannotGive = (at: number) => parts[at]!.smallest === true || from[at]! > number;
+    const weights = parts.map((part) => part.triangles);
+    for (let round = 0; round < MAX_ROUNDS && count > goal; round++) {
+      let budget = options.target;
+      let weight = 0;
+      for (const [at, part] of parts.entries()) {
+        if (cannotGive(at)) budget -= part.triangles * part.copies;
+        else weight += weights[at]! * part.copies;
+      }
+      if (!(weight > 0)) break;
+      let held = false;
+      for (const [at, part] of parts.entries()) {
+        if (cannotGive(at)) continue;
+        // The last part that can give takes what is left, whatever the rounding of the weights.
+        part.share = Math.max(0, budget * (weight > weights[at]! ? weights[at]! / weight : 1));
+        for (let earlier = from[at]!; earlier <= number && !part.smallest && part.triangles > part.share * (1 + tolerance); earlier++) {
+          reduceWith(part, REDUCE_PASSES[earlier]!);
+          if (part.triangles > part.share * (1 + tolerance)) from[at] = earlier + 1;
+        }
+        if (cannotGive(at)) held = true;
+        budget -= part.triangles * part.copies;
+        weight -= weights[at]! * part.copies;
+      }
+      // Every part that could give reached its share: nothing is left to share out again.
+      if (!held) break;
     }
     options.onPass?.(number, count);
   }

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Document } from '@gltf-transform/core';
+import { Document, Mesh, type Primitive } from '@gltf-transform/core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeGlb } from '../../main/pipeline/glb-container';
@@ -9,9 +10,9 @@ import { countTriangles, createModelIO, primitiveTriangles, triangleCorners } fr
 import { readGameMesh } from '../../main/pipeline/game-mesh';
 import { analyzeModel } from '../../main/pipeline/model-analysis';
 import { cubesGlb, gridDocument, gridGlb, gridsDocument, sphereCopiesGlb, type CubesOptions } from '../../main/pipeline/test-models';
-import { reduceTriangles, triangleParts } from './reduce';
+import { REDUCE_PASSES, reducePart, reduceTriangles, triangleParts } from './reduce';
 import { MeshoptSimplifier } from 'meshoptimizer';
-import { deviationWarningFor, runOptimize, type OptimizeWorkerMessage } from './run';
+import { deviationWarningFor, prepareForReduction, runOptimize, type OptimizeWorkerMessage } from './run';
 import { capTextures } from './textures';
 
 let dir: string;
@@ -98,6 +99,23 @@ describe('an optimize run', () => {
     await fsp.writeFile(first.result.outputPath, Buffer.alloc(16));
     const second = (await run(file, 1_000)).last as Extract<OptimizeWorkerMessage, { type: 'done' }>;
     expect(second.result.reused).toBeUndefined();
+  });
+
+  it('does not reuse a result kept under the earlier reduction rule, whose key matches but for its version', async () => {
+    // Version 2 crushed boxes beside a statue; its keyed files stay in staging for a week.
+    const file = await modelFile('earlier-rule.glb', await cubesGlb({ cubes: 40, statue: 20_000 }));
+    const facts = await fsp.stat(file);
+    const stem = `optimized-${createHash('sha256').update(JSON.stringify([2, file, facts.size, facts.mtimeMs, 2_000]), 'utf8').digest('hex').slice(0, 32)}`;
+    const crushed = await gridGlb({ triangles: 2_000 });
+    await fsp.writeFile(path.join(staging, `${stem}.glb`), crushed);
+    const record = { version: 2, source: { path: file, size: facts.size, mtimeMs: facts.mtimeMs }, target: 2_000, originalPolyCount: 20_480, optimizedPolyCount: 2_000, bytes: crushed.byteLength };
+    await fsp.writeFile(path.join(staging, `${stem}.json`), JSON.stringify(record));
+    const { last } = await run(file, 2_000);
+    expect(last).toMatchObject({ type: 'done', result: { originalPolyCount: 20_480 } });
+    const { result } = last as Extract<OptimizeWorkerMessage, { type: 'done' }>;
+    expect(result.reused).toBeUndefined();
+    expect(path.basename(result.outputPath)).not.toBe(`${stem}.glb`);
+    expect((await meshesOf(result.outputPath)).filter((mesh) => mesh.name.startsWith('cube') && mesh.triangles !== 12)).toEqual([]);
   });
 
   it('gives each part its share of the target', () => {
@@ -263,8 +281,72 @@ describe('a model of many separate meshes', () => {
       name: 'Error',
       code: 'TARGET_UNREACHABLE',
       message: `Every part of this model is already as small as it can be without flattening or disappearing, so it can't go lower than its ${count.toLocaleString()} triangles (the target was 900)`,
+      polyCount: count,
     });
     expect(await stagedNames()).toEqual(before);
+  });
+});
+
+/**
+ * Each mesh's triangles as the reduction takes it, and the fewest the first, careful pass can
+ * leave it alone, its shape kept: what it can give before any part needs a permissive pass.
+ */
+async function carefulFloors(file: string): Promise<Map<string, { triangles: number; floor: number }>> {
+  const document = await (await createModelIO()).read(file);
+  await prepareForReduction(document, MeshoptSimplifier);
+  const meshOf = (primitive: Primitive) => primitive.listParents().find((parent): parent is Mesh => parent instanceof Mesh)!.getName();
+  const floors = new Map<string, { triangles: number; floor: number }>();
+  for (const part of triangleParts(document, 1, countTriangles(document))) {
+    const triangles = part.triangles;
+    reducePart(MeshoptSimplifier, { ...part, share: 0 }, REDUCE_PASSES[0]!);
+    floors.set(meshOf(part.primitive), { triangles, floor: primitiveTriangles(part.primitive) });
+  }
+  return floors;
+}
+
+describe('a model whose parts can give unequally', () => {
+  // Boxes with a normal a face, as exporters write them, give nothing under the careful pass.
+  it.each<[string, CubesOptions, number | 'quarter']>([
+    ["30 boxes beside an 80,000-triangle statue, to Send to Game's 10,000", { cubes: 30, statue: 80_000 }, 10_000],
+    ['200 boxes beside the statue', { cubes: 200, statue: 80_000 }, 10_000],
+    ['500 boxes beside the statue', { cubes: 500, statue: 80_000 }, 10_000],
+    ['800 boxes beside the statue, nearly all the statue to give', { cubes: 800, statue: 80_000 }, 10_000],
+    ['1,000 boxes beside the statue, more than the target alone', { cubes: 1000, statue: 80_000 }, 10_000],
+    ['300 boxes beside a 40,000-triangle ground, to a quarter', { cubes: 300, ground: 40_000 }, 'quarter'],
+    ['boxes, spheres, a statue and a ground, to 5,000', { cubes: 150, spheres: 12, statue: 20_000, ground: 6_000 }, 5_000],
+    ['1,000 boxes alone, to 3,000', { cubes: 1000 }, 3_000],
+    ['a statue alone', { cubes: 0, statue: 80_000 }, 10_000],
+  ])('takes from the parts that give under a careful pass before any part goes to a permissive one: %s', async (_case, model, aim) => {
+    const file = await modelFile(`unequal-${model.cubes}-${model.statue ?? 0}-${model.ground ?? 0}-${model.spheres ?? 0}.glb`, await cubesGlb(model));
+    const floors = await carefulFloors(file);
+    const parts = [...floors.values()];
+    const total = parts.reduce((sum, part) => sum + part.triangles, 0);
+    const target = aim === 'quarter' ? Math.round(total / 4) : aim;
+    const carefulFloor = parts.reduce((sum, part) => sum + part.floor, 0);
+
+    const { last, progress } = await run(file, target);
+    expect(last.type).toBe('done');
+    const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    const meshes = await meshesOf(result.outputPath);
+    const passes = progress.flatMap((p) => /^Simplification pass (\d+):/.exec(p.message)?.[1] ?? []).map(Number);
+    const seen = { passes, count: result.optimizedPolyCount, carefulFloor, target };
+    expect(meshes).toHaveLength(floors.size);
+    expect(result.optimizedPolyCount).toBe(meshes.reduce((sum, mesh) => sum + mesh.triangles, 0));
+    const misshapen = meshes.filter((mesh) => mesh.name.startsWith('cube') && (!mesh.closed || mesh.volume < 0.25 || mesh.size.some((side) => side < 0.99)));
+    expect(misshapen.slice(0, 3)).toEqual([]);
+    if (carefulFloor <= target) {
+      // The careful pass alone reaches the target: no part goes further, and a part that can't give under it stays whole.
+      expect(seen).toMatchObject({ passes: [1] });
+      expect(Math.abs(result.optimizedPolyCount - target), JSON.stringify(seen)).toBeLessThanOrEqual(target * 0.05);
+      const changed = meshes.filter((mesh) => floors.get(mesh.name)!.floor === floors.get(mesh.name)!.triangles && mesh.triangles !== floors.get(mesh.name)!.triangles);
+      expect(changed.slice(0, 3)).toEqual([]);
+    } else {
+      // Every part gave all the careful pass could take before the permissive ones took more.
+      expect(passes.length, JSON.stringify(seen)).toBeGreaterThan(1);
+      const short = meshes.filter((mesh) => mesh.triangles > floors.get(mesh.name)!.floor).map((mesh) => ({ ...floors.get(mesh.name), ...mesh }));
+      expect(short.slice(0, 3)).toEqual([]);
+      expect(result.optimizedPolyCount, JSON.stringify(seen)).toBeLessThan(carefulFloor);
+    }
   });
 });
 

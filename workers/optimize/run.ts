@@ -35,7 +35,8 @@ export type OptimizeWorkerMessage =
   | { type: 'progress'; payload: OptimizeProgress }
   | { type: 'done'; result: OptimizeResult }
   | { type: 'under-target'; polyCount: number }
-  | { type: 'error'; message: string; phase: OptimizePhase; name?: string; code?: string };
+  /** polyCount: with the code TARGET_UNREACHABLE, the triangles the model stays at, none of its parts able to give. */
+  | { type: 'error'; message: string; phase: OptimizePhase; name?: string; code?: string; polyCount?: number };
 
 export type SendMessage = (message: OptimizeWorkerMessage) => void;
 
@@ -106,7 +107,15 @@ export function errorMessageOf(error: unknown, phase: OptimizePhase = 'unknown')
   const message = cause instanceof Error ? cause.message : String(cause);
   const name = cause instanceof Error ? cause.name : undefined;
   const code = isRecord(cause) && typeof cause.code === 'string' ? cause.code : undefined;
-  return { type: 'error', message: message || 'Unknown optimization error', phase: at, ...(name ? { name } : {}), ...(code ? { code } : {}) };
+  const polyCount = isRecord(cause) && typeof cause.polyCount === 'number' ? cause.polyCount : undefined;
+  return {
+    type: 'error',
+    message: message || 'Unknown optimization error',
+    phase: at,
+    ...(name ? { name } : {}),
+    ...(code ? { code } : {}),
+    ...(polyCount !== undefined ? { polyCount } : {}),
+  };
 }
 
 /** The kept result of this source and target, checked whole, its times refreshed; null when none is usable. */
@@ -142,6 +151,15 @@ function sideFileTest(besideFiles: readonly string[]): (file: string) => boolean
       return false;
     }
   };
+}
+
+/** Duplicates removed and identical vertices welded, each part on data of its own: the document as the reduction takes it. */
+export async function prepareForReduction(document: Document, simplifier: Simplifier | null): Promise<void> {
+  await dedupDocument(document);
+  ownAccessors(document);
+  await simplifier?.ready;
+  const positionRemap = typeof simplifier?.generatePositionRemap === 'function' ? (positions: Float32Array) => simplifier.generatePositionRemap(positions, 3) : undefined;
+  for (const mesh of document.getRoot().listMeshes()) for (const primitive of mesh.listPrimitives()) weldAndCompact(primitive, positionRemap);
 }
 
 export interface RunOptions {
@@ -195,13 +213,7 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
 
     progress('deduplicating', 30, 'Merging duplicate vertices...');
     const simplifier = options.simplifier === undefined ? MeshoptSimplifier : options.simplifier;
-    await inPhase('deduplicating', async () => {
-      await dedupDocument(document);
-      ownAccessors(document);
-      await simplifier?.ready;
-      const positionRemap = typeof simplifier?.generatePositionRemap === 'function' ? (positions: Float32Array) => simplifier.generatePositionRemap(positions, 3) : undefined;
-      for (const mesh of document.getRoot().listMeshes()) for (const primitive of mesh.listPrimitives()) weldAndCompact(primitive, positionRemap);
-    });
+    await inPhase('deduplicating', () => prepareForReduction(document, simplifier));
 
     const reduced = await inPhase('simplifying', async () => {
       const start = countTriangles(document);
@@ -218,7 +230,7 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
       // No part could give a triangle without losing its shape: the model stays as it is.
       if (outcome.count >= start) {
         const reason = copiesReason(drawn, originalPolyCount, target) ?? smallestReason(outcome.parts, start, target);
-        throw Object.assign(new Error(reason), { code: TARGET_UNREACHABLE });
+        throw Object.assign(new Error(reason), { code: TARGET_UNREACHABLE, polyCount: originalPolyCount });
       }
       return outcome;
     });
