@@ -17,6 +17,15 @@ import { isClientRole } from './bridge-common';
 
 /** The time limit of a request whose sender gives none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A copy that has not polled for this long when another copy of its place and role first
+ * asks for the pair is taken to be gone (its Studio ended without a goodbye): a live copy
+ * polls several times a second. A copy refused while the holder still polled is a second
+ * copy beside a live one, and waits for the holder to leave, however quiet it falls later.
+ */
+export const SILENT_HOLDER_MS = 3_000;
+/** A refused copy that has not asked again for this long is forgotten. */
+const REFUSED_ASK_TTL_MS = 60_000;
 
 const PLACE_ID = /^place:(\d+)$/;
 
@@ -54,6 +63,8 @@ export interface PendingPluginRequest {
 }
 
 interface QueuedRequest extends PendingPluginRequest {
+  /** The plugin copy a poll handed the request to. */
+  takenBy?: string;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
   timer: unknown;
@@ -115,11 +126,20 @@ function placeNumber(placeId: number): number | undefined {
   return Number.isFinite(placeId) && placeId > 0 ? Math.trunc(placeId) : undefined;
 }
 
+const disconnected = (request: PendingPluginRequest) =>
+  `Target (${request.targetInstanceId}, ${request.targetRole}) disconnected`;
+
+/** Why a request taken by a copy that a new Studio of its place replaced never gets its answer. */
+export const REPLACED_COPY_MESSAGE =
+  'A new Studio opened this place before the one that had the call answered it, so whether the call ran is not known.';
+
 export class BridgeService {
   readonly requestTimeout = DEFAULT_REQUEST_TIMEOUT_MS;
   private readonly instances = new Map<string, PluginInstance>();
   private readonly instanceAliases = new Map<string, InstanceAlias>();
   private readonly pendingRequests = new Map<string, QueuedRequest>();
+  /** Copies refused a held pair: when each first asked, and when it last did. */
+  private readonly refusedAsks = new Map<string, { first: number; last: number }>();
   private readonly clock: BridgeClock;
   private readonly newRequestId: () => string;
 
@@ -152,7 +172,9 @@ export class BridgeService {
         other.instanceId === canonicalId &&
         other.role === role,
     );
-    if (holder) {
+    const takesOver = holder !== undefined && this.holderGone(holder, registration.pluginSessionId, now);
+    if (holder && !takesOver) {
+      this.noteRefusedAsk(registration.pluginSessionId, now);
       return {
         ok: false,
         error: {
@@ -178,17 +200,13 @@ export class BridgeService {
       lastActivity: now,
       connectedAt: earlier?.connectedAt ?? now,
     });
+    this.refusedAsks.delete(registration.pluginSessionId);
+    if (takesOver) this.dropReplacedCopies(canonicalId, registration.pluginSessionId, now);
     return { ok: true, assignedRole: role, instanceId: canonicalId };
   }
 
   unregisterInstance(pluginSessionId: string): void {
-    if (!this.instances.delete(pluginSessionId)) return;
-    for (const request of [...this.pendingRequests.values()]) {
-      if (this.servesPair(request.targetInstanceId, request.targetRole)) continue;
-      this.settle(request.id, (queued) =>
-        queued.reject(new Error(`Target (${queued.targetInstanceId}, ${queued.targetRole}) disconnected`)),
-      );
-    }
+    this.removeCopy(pluginSessionId, disconnected);
   }
 
   unregisterInstanceId(instanceId: string): PublicPluginInstance[] {
@@ -306,9 +324,11 @@ export class BridgeService {
     });
   }
 
+  /** The next request of a pair for a poll; `pluginSessionId` names the copy that takes it. */
   getPendingRequest(
     instanceId: string,
     role: string,
+    pluginSessionId?: string,
   ): { requestId: string; request: { endpoint: string; data: unknown } } | undefined {
     let next: QueuedRequest | undefined;
     for (const request of this.pendingRequests.values()) {
@@ -317,6 +337,7 @@ export class BridgeService {
     }
     if (!next) return undefined;
     next.inFlight = true;
+    next.takenBy = pluginSessionId;
     return { requestId: next.id, request: { endpoint: next.endpoint, data: next.data } };
   }
 
@@ -364,6 +385,9 @@ export class BridgeService {
   }
 
   cleanupStaleAliases(now: number): void {
+    for (const [session, ask] of [...this.refusedAsks]) {
+      if (now - ask.last > REFUSED_ASK_TTL_MS) this.refusedAsks.delete(session);
+    }
     const live = new Set([...this.instances.values()].map((record) => record.instanceId));
     for (const [alias, entry] of [...this.instanceAliases]) {
       if (!live.has(entry.targetInstanceId) && now - entry.lastSeen > INSTANCE_ALIAS_TTL_MS) {
@@ -387,6 +411,39 @@ export class BridgeService {
     this.pendingRequests.delete(requestId);
     this.clock.clearTimer(request.timer);
     complete(request);
+  }
+
+  /**
+   * Removes a copy: the requests it had taken fail at once in `takenWords` (no other copy
+   * will answer them), and so does every request whose pair no copy serves any more.
+   */
+  private removeCopy(pluginSessionId: string, takenWords: (request: PendingPluginRequest) => string): void {
+    if (!this.instances.delete(pluginSessionId)) return;
+    for (const request of [...this.pendingRequests.values()]) {
+      const taken = request.inFlight && request.takenBy === pluginSessionId;
+      if (!taken && this.servesPair(request.targetInstanceId, request.targetRole)) continue;
+      this.settle(request.id, (queued) => queued.reject(new Error(taken ? takenWords(queued) : disconnected(queued))));
+    }
+  }
+
+  /** Whether a held pair's holder is gone for a copy asking for it now (see `SILENT_HOLDER_MS`). */
+  private holderGone(holder: PluginInstance, asking: string, now: number): boolean {
+    const firstAsked = this.refusedAsks.get(asking)?.first ?? now;
+    return holder.lastActivity < firstAsked && now - holder.lastActivity >= SILENT_HOLDER_MS;
+  }
+
+  private noteRefusedAsk(pluginSessionId: string, now: number): void {
+    const ask = this.refusedAsks.get(pluginSessionId);
+    this.refusedAsks.set(pluginSessionId, { first: ask?.first ?? now, last: now });
+  }
+
+  /** A new Studio of the place took over: the copies of the place that fell silent with the old one go. */
+  private dropReplacedCopies(canonicalId: string, newcomer: string, now: number): void {
+    for (const record of [...this.instances.values()]) {
+      if (record.pluginSessionId === newcomer || record.instanceId !== canonicalId) continue;
+      if (now - record.lastActivity < SILENT_HOLDER_MS) continue;
+      this.removeCopy(record.pluginSessionId, () => REPLACED_COPY_MESSAGE);
+    }
   }
 
   private servesPair(instanceId: string, role: string): boolean {
