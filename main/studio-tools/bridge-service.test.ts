@@ -110,6 +110,34 @@ describe('BridgeService registry', () => {
       expect(bridge.registerInstance({ pluginSessionId: 'new', instanceId: 'abc', role: 'edit', placeId: 5 }).ok).toBe(true);
     });
 
+    it.each<[string, Partial<PluginRegistration>, (tools: ReturnType<typeof setup>) => void, boolean]>([
+      ['an unsaved place of the same name', { instanceId: 'g2', placeName: 'Place1' }, () => undefined, true],
+      ['a place of another name', { instanceId: 'g2', placeName: 'Place2' }, () => undefined, false],
+      ['a published place of the same name', { instanceId: 'g2', placeName: 'Place1', placeId: 8 }, () => undefined, false],
+      [
+        'an unsaved place of the same name that came while the first still polled',
+        { instanceId: 'g2', placeName: 'Place1' },
+        ({ bridge, clock }) => {
+          clock.advance(1);
+          bridge.updateInstanceActivity('dead');
+        },
+        false,
+      ],
+    ])('ends what a silent copy took when a new Studio with %s polls, or leaves it', async (_what, fields, afterNewcomer, ends) => {
+      const { clock, bridge, register, settled } = setup();
+      register('dead', { instanceId: 'g1', placeName: 'Place1' });
+      const taken = settled(bridge.sendRequest('/api/selection', {}, 'g1', 'edit', 120_000));
+      bridge.getPendingRequest('g1', 'edit', 'dead');
+      clock.advance(1_000);
+      expect(register('new', fields)).toMatchObject({ ok: true });
+      afterNewcomer({ clock, bridge, register, settled });
+      clock.advance(SILENT_HOLDER_MS + 10);
+      bridge.updateInstanceActivity('new');
+      expect(bridge.getInstanceBySessionId('dead') === undefined).toBe(ends);
+      bridge.rejectRequest('req-1', 'the test ends it');
+      expect(await taken).toEqual({ failure: ends ? REPLACED_COPY_MESSAGE : 'the test ends it' });
+    });
+
     it('leaves the live copies of the place and every other place alone', async () => {
       const { bridge, answer } = await afterDeath(({ clock, register }) => {
         clock.advance(SILENT_HOLDER_MS);

@@ -18,10 +18,11 @@ import { isClientRole } from './bridge-common';
 /** The time limit of a request whose sender gives none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /**
- * A copy that has not polled for this long when another copy of its place and role first
- * asks for the pair is taken to be gone (its Studio ended without a goodbye): a live copy
- * polls several times a second. A copy refused while the holder still polled is a second
- * copy beside a live one, and waits for the holder to leave, however quiet it falls later.
+ * A copy that has not polled for this long, while a copy of the same place and role that
+ * first showed up after its last poll asks or polls, is taken to be gone: its Studio ended
+ * without a goodbye and a new one opened the place. A live copy polls several times a
+ * second. A copy that showed up while the other still polled is a second copy beside a live
+ * one, and waits for it to leave, however quiet it falls later.
  */
 export const SILENT_HOLDER_MS = 3_000;
 /** A refused copy that has not asked again for this long is forgotten. */
@@ -126,6 +127,15 @@ function placeNumber(placeId: number): number | undefined {
   return Number.isFinite(placeId) && placeId > 0 ? Math.trunc(placeId) : undefined;
 }
 
+/**
+ * Copies of one place: one id (a published place's, or the one a saved place keeps), or, for
+ * places never published, one name, as a place saved nowhere is opened again.
+ */
+function samePlace(a: PluginInstance, b: PluginInstance): boolean {
+  if (a.instanceId === b.instanceId) return true;
+  return placeNumber(a.placeId) === undefined && placeNumber(b.placeId) === undefined && a.placeName !== '' && a.placeName === b.placeName;
+}
+
 const disconnected = (request: PendingPluginRequest) =>
   `Target (${request.targetInstanceId}, ${request.targetRole}) disconnected`;
 
@@ -172,7 +182,8 @@ export class BridgeService {
         other.instanceId === canonicalId &&
         other.role === role,
     );
-    const takesOver = holder !== undefined && this.holderGone(holder, registration.pluginSessionId, now);
+    const firstSeen = this.refusedAsks.get(registration.pluginSessionId)?.first ?? earlier?.connectedAt ?? now;
+    const takesOver = holder !== undefined && this.replaces(firstSeen, holder, now);
     if (holder && !takesOver) {
       this.noteRefusedAsk(registration.pluginSessionId, now);
       return {
@@ -201,7 +212,7 @@ export class BridgeService {
       connectedAt: earlier?.connectedAt ?? now,
     });
     this.refusedAsks.delete(registration.pluginSessionId);
-    if (takesOver) this.dropReplacedCopies(canonicalId, registration.pluginSessionId, now);
+    this.dropSilentPredecessors(this.instances.get(registration.pluginSessionId)!, firstSeen, now);
     return { ok: true, assignedRole: role, instanceId: canonicalId };
   }
 
@@ -237,9 +248,13 @@ export class BridgeService {
     record.instanceId = canonicalId;
   }
 
+  /** A poll: the copy is live, and a copy of its place that fell silent before it came is gone. */
   updateInstanceActivity(pluginSessionId: string): void {
     const record = this.instances.get(pluginSessionId);
-    if (record) record.lastActivity = this.clock.now();
+    if (!record) return;
+    const now = this.clock.now();
+    record.lastActivity = now;
+    this.dropSilentPredecessors(record, record.connectedAt, now);
   }
 
   getInstances(): PluginInstance[] {
@@ -426,10 +441,9 @@ export class BridgeService {
     }
   }
 
-  /** Whether a held pair's holder is gone for a copy asking for it now (see `SILENT_HOLDER_MS`). */
-  private holderGone(holder: PluginInstance, asking: string, now: number): boolean {
-    const firstAsked = this.refusedAsks.get(asking)?.first ?? now;
-    return holder.lastActivity < firstAsked && now - holder.lastActivity >= SILENT_HOLDER_MS;
+  /** Whether a copy of a place is gone for one of the same place first seen at `firstSeen` (see `SILENT_HOLDER_MS`). */
+  private replaces(firstSeen: number, record: PluginInstance, now: number): boolean {
+    return record.lastActivity < firstSeen && now - record.lastActivity >= SILENT_HOLDER_MS;
   }
 
   private noteRefusedAsk(pluginSessionId: string, now: number): void {
@@ -437,11 +451,20 @@ export class BridgeService {
     this.refusedAsks.set(pluginSessionId, { first: ask?.first ?? now, last: now });
   }
 
-  /** A new Studio of the place took over: the copies of the place that fell silent with the old one go. */
-  private dropReplacedCopies(canonicalId: string, newcomer: string, now: number): void {
+  /**
+   * A new Studio opened the place of `newcomer`: each copy of that place and role that fell
+   * silent before the newcomer was first seen goes, with the copies of its own id (the old
+   * Studio's playtest peers) that fell silent too.
+   */
+  private dropSilentPredecessors(newcomer: PluginInstance, firstSeen: number, now: number): void {
+    const goneIds = new Set<string>();
+    for (const record of this.instances.values()) {
+      if (record === newcomer || record.role !== newcomer.role || !samePlace(record, newcomer)) continue;
+      if (this.replaces(firstSeen, record, now)) goneIds.add(record.instanceId);
+    }
+    if (goneIds.size === 0) return;
     for (const record of [...this.instances.values()]) {
-      if (record.pluginSessionId === newcomer || record.instanceId !== canonicalId) continue;
-      if (now - record.lastActivity < SILENT_HOLDER_MS) continue;
+      if (record === newcomer || !goneIds.has(record.instanceId) || now - record.lastActivity < SILENT_HOLDER_MS) continue;
       this.removeCopy(record.pluginSessionId, () => REPLACED_COPY_MESSAGE);
     }
   }

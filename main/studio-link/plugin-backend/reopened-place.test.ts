@@ -64,11 +64,14 @@ async function studioDiesMidCall() {
 }
 
 describe('a call waiting on a Studio that ended without a goodbye', () => {
-  it('ends at once in words when a new Studio opens the same place, and the call behind it reaches the new one', async () => {
+  it.each([
+    ['the same saved place (its id kept in the file)', PLACE],
+    ['the same place saved nowhere (a new id, the same name)', { instanceId: 'another-guid', placeName: PLACE.placeName }],
+  ])('ends at once in words when a new Studio opens %s, and the call behind it reaches the new one', async (_what, reopened) => {
     const { skew, first, selection, services } = await studioDiesMidCall();
     skew.ms += SILENT_HOLDER_MS;
     const opened = Date.now();
-    const second: SimulatedPlace = await harness!.studio.openPlace(PLACE);
+    const second: SimulatedPlace = await harness!.studio.openPlace(reopened);
 
     const ended = await within(selection, 10_000, 'The selection read on the dead Studio');
     expect(ended).toMatchObject({ error: { code: 'interrupted', message: REPLACED_COPY_MESSAGE } });
