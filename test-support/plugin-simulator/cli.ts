@@ -14,6 +14,8 @@
  */
 import { getAllCallableTools, getAllTools } from '../../main/studio-tools/tool-catalogue';
 import { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
+import { installBackendPrograms } from './backend-programs';
+import { installLookupPrograms } from './lookup-programs';
 import { StudioSimulator } from './studio-simulator';
 
 function option(name: string, fallback: string): string {
@@ -35,6 +37,9 @@ async function main(): Promise<void> {
     baseUrl = `http://127.0.0.1:${server.bridgePort}`;
   }
   const studio = new StudioSimulator({ baseUrl, pollIntervalMs: 250 });
+  // The programs the app's own Studio calls send (tree, selection, properties, lookups).
+  installBackendPrograms(studio.luau);
+  installLookupPrograms(studio.luau);
   const count = Number(option('places', '1'));
   const placeId = Number(option('place-id', '0'));
   const instanceId = option('instance-id', '');
