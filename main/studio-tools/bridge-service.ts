@@ -2,7 +2,9 @@
  * The plugin bridge's memory: which Studio plugin copies are registered (one per
  * DataModel, keyed by the plugin's session id), how instance ids relate (the canonical
  * id of a published place and aliases of ids used before), and the queue of requests
- * that wait for one (instance id, role) pair. Everything is held in memory only.
+ * that wait for one (instance id, role) pair. A copy whose Studio ended without a goodbye
+ * goes as soon as a new Studio of its place shows up (`SILENT_HOLDER_MS`), and what it had
+ * taken ends then. Everything is held in memory only.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -396,13 +398,13 @@ export class BridgeService {
     for (const record of [...this.instances.values()]) {
       if (now - record.lastActivity > STALE_INSTANCE_MS) this.unregisterInstance(record.pluginSessionId);
     }
+    for (const [session, ask] of [...this.refusedAsks]) {
+      if (now - ask.last > REFUSED_ASK_TTL_MS) this.refusedAsks.delete(session);
+    }
     this.cleanupStaleAliases(now);
   }
 
   cleanupStaleAliases(now: number): void {
-    for (const [session, ask] of [...this.refusedAsks]) {
-      if (now - ask.last > REFUSED_ASK_TTL_MS) this.refusedAsks.delete(session);
-    }
     const live = new Set([...this.instances.values()].map((record) => record.instanceId));
     for (const [alias, entry] of [...this.instanceAliases]) {
       if (!live.has(entry.targetInstanceId) && now - entry.lastSeen > INSTANCE_ALIAS_TTL_MS) {

@@ -61,6 +61,14 @@ async function openScript(id: string): Promise<void> {
   await until(`${id} to show its text`, async () => (await editorText()).includes(source(id)?.split('\n')[0] ?? ''));
 }
 
+/** Edit, then types `text` at the end of the open script. */
+async function editAtEnd(text: string): Promise<void> {
+  await viewer().getByRole('button', { name: 'Edit' }).click();
+  await page.locator('.cm-content').click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
 /** Adds a script to the place as Studio would and has the list read it. */
 async function addInStudio(parent: string, script: SimInstance): Promise<void> {
   place.editModel.find(parent)?.add(script);
@@ -152,10 +160,7 @@ describe('the Coder tab with a simulated Studio', () => {
   it('edits and saves with Ctrl+S, and Studio holds the new text', async () => {
     await coderWithStudio();
     await openScript(MAIN);
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\nprint("edited here")');
+    await editAtEnd('\nprint("edited here")');
     await viewer().getByLabel('Unsaved changes').waitFor();
     await page.keyboard.press('Control+s');
     await toast('Saved Main').waitFor();
@@ -171,10 +176,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await openScript(MAIN);
     // The draft is the script's text and one more line.
     const draftLines = (source(MAIN) ?? '').split('\n').length + 1;
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\n-- mine');
+    await editAtEnd('\n-- mine');
     const script = place.editModel.find(MAIN);
     if (script) script.source = 'print("changed in Studio")';
 
@@ -201,10 +203,7 @@ describe('the Coder tab with a simulated Studio', () => {
   it('waits once for a Studio that does not answer a save, says Studio did not answer and keeps the draft', async () => {
     await coderWithStudio();
     await openScript(MAIN);
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\n-- while Studio hangs');
+    await editAtEnd('\n-- while Studio hangs');
     await viewer().getByLabel('Unsaved changes').waitFor();
     const before = source(MAIN);
     const asked = place.edit.received.length;
@@ -238,10 +237,7 @@ describe('the Coder tab with a simulated Studio', () => {
     const doomed = 'game.ServerScriptService.Doomed';
     if (!place.editModel.find(doomed)) await addInStudio('game.ServerScriptService', Object.assign(new SimInstance('Doomed', 'Script'), { source: 'print("doomed")' }));
     await openScript(doomed);
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\n-- kept to copy');
+    await editAtEnd('\n-- kept to copy');
     const script = place.editModel.find(doomed);
     script?.parent?.remove(script);
     await viewer().getByRole('button', { name: 'Save' }).click();
@@ -325,10 +321,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await coderWithStudio();
     await row(SHARED).click();
     await until('Shared to open', async () => (await editorText()).includes('local Shared = {}'));
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('-- draft');
+    await editAtEnd('-- draft');
     await viewer().getByLabel('Unsaved changes').waitFor();
 
     await row(MAIN).click();
@@ -416,10 +409,7 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(await row(made).getAttribute('aria-selected')).toBe('true');
     expect(await row(MAIN).getAttribute('aria-selected')).toBe('false');
 
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('print("the second Main")');
+    await editAtEnd('print("the second Main")');
     await page.keyboard.press('Control+s');
     await until('Studio to hold the new script’s text', () => namesakes()[1]?.source === 'print("the second Main")');
     expect(namesakes().map((script) => script.source)).toEqual([oldText, 'print("the second Main")']);
@@ -442,10 +432,7 @@ describe('the Coder tab with a simulated Studio', () => {
     const opened = namesakes()[1];
     await row(second).click();
     await until('the second Main to open', async () => (await editorText()).includes('print("the second Main")'));
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\n-- kept in the second');
+    await editAtEnd('\n-- kept in the second');
     await viewer().getByLabel('Unsaved changes').waitFor();
 
     await row(MAIN).click({ button: 'right' });
