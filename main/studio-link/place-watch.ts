@@ -1,7 +1,8 @@
 /**
  * Watches the place Studio calls go to and tells the page when it changes, and answers the
  * page's question which place that is now ("studio-place:get"). Publishing the open place
- * changes its id but not the place, so that alone is not a change.
+ * changes its id but not the place, so that alone is not a change; a new Studio opening the
+ * same place is told as that place after itself.
  */
 import {
   describeCallPlace,
@@ -73,6 +74,12 @@ export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceW
       current.place.connection === reading.place.connection &&
       current.place.id === reading.place.id
     ) {
+      // The same place, opened anew by another Studio (the one before ended without a goodbye).
+      if (reading.since <= current.since) return;
+      current = reading;
+      lastKnown = reading;
+      log(`Studio calls go to ${describeCallPlace(reading.place)} again: a new Studio opened it`);
+      deps.send({ place: reading.place, previous: reading.place });
       return;
     }
     const before = lastKnown;

@@ -43,10 +43,16 @@ const polledWithin = (instance: PluginInstanceRecord, now: number) =>
 
 export function pluginStateFrom(instances: readonly PluginInstanceRecord[], now: number): StudioPluginState {
   const lastPollTime = instances.length === 0 ? null : Math.max(...instances.map((i) => i.lastActivity));
+  // A place a new Studio opened again (after one ended without a goodbye) keys anew, so its
+  // status is told, though its id and names stay.
+  const opened = studioPlacesFrom(instances, now, PLUGIN_POLL_STALE_MS).map((place) => ({
+    ...place,
+    openedAt: instances.find((i) => i.role === 'edit' && i.instanceId === place.instanceId)?.connectedAt,
+  }));
   return {
     connected: lastPollTime !== null && now - lastPollTime < PLUGIN_POLL_STALE_MS,
     lastPollTime,
-    placeKey: studioPlaceKey(studioPlacesFrom(instances, now, PLUGIN_POLL_STALE_MS)),
+    placeKey: studioPlaceKey(opened),
   };
 }
 

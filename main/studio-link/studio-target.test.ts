@@ -259,6 +259,24 @@ describe('the place watch', () => {
     expect(changes).toHaveLength(3);
   });
 
+  it('tells the place after itself when a new Studio opens it again, and nothing when its copy only registers again', () => {
+    const first = registration({ instanceId: 'place:42', placeId: 42, placeName: 'Obby', connectedAt: 10 });
+    const { watch, changes, lines, state } = watchOver([first]);
+    watch.check();
+    state.registrations = [{ ...first, polling: false }];
+    watch.check();
+    expect(changes).toHaveLength(1);
+    state.registrations = [{ ...first, connectedAt: 90 }];
+    watch.check();
+    watch.check();
+    const obby = { id: 'place:42', name: 'Obby', connection: 'plugin' };
+    expect(changes).toEqual([
+      { place: obby, previous: null },
+      { place: obby, previous: obby },
+    ]);
+    expect(lines.at(-1)).toBe('Studio calls go to "Obby" (place:42) again: a new Studio opened it');
+  });
+
   it('sends a change with no previous place when the connection switches', () => {
     const { watch, changes, lines, current } = watchOver([alpha]);
     watch.check();
@@ -327,6 +345,12 @@ describe('plugin state', () => {
       ],
       100,
     );
-    expect(state).toEqual({ connected: true, lastPollTime: 20, placeKey: 'a\u0001Alpha\u0001Alpha' });
+    expect(state).toEqual({ connected: true, lastPollTime: 20, placeKey: 'a\u0001Alpha\u0001Alpha\u00010' });
+  });
+
+  it('keys a place anew when another Studio opens it again, and not when its copy registers again', () => {
+    const before = pluginStateFrom([instance({ lastActivity: 10, connectedAt: 5 })], 100).placeKey;
+    expect(pluginStateFrom([instance({ lastActivity: 90, connectedAt: 5 })], 100).placeKey).toBe(before);
+    expect(pluginStateFrom([instance({ lastActivity: 90, connectedAt: 80 })], 100).placeKey).not.toBe(before);
   });
 });

@@ -319,7 +319,7 @@ function addPluginRoutes(app: express.Express, context: RouteContext): void {
       });
       return;
     }
-    const next = record ? context.bridge.getPendingRequest(record.instanceId, record.role) : undefined;
+    const next = record ? context.bridge.getPendingRequest(record.instanceId, record.role, record.pluginSessionId) : undefined;
     res.json({
       request: next ? next.request : null,
       ...(next ? { requestId: next.requestId } : {}),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeService, type PluginRegistration } from './bridge-service';
+import { BridgeService, REPLACED_COPY_MESSAGE, SILENT_HOLDER_MS, type PluginRegistration } from './bridge-service';
 import { createManualClock } from './test-clock';
 
 function setup() {
@@ -54,6 +54,99 @@ describe('BridgeService registry', () => {
     clock.advance(60_001);
     bridge.cleanupStaleInstances();
     expect(register('second', { placeId: 5 })).toMatchObject({ ok: true });
+  });
+
+  describe('a copy asking for a pair whose holder fell silent', () => {
+    /**
+     * The old Studio's copy ("dead") took one request and never answered; another waits for
+     * the pair untaken. Then the steps run, and a new copy ("new") asks for the pair.
+     */
+    async function afterDeath(steps: (tools: ReturnType<typeof setup>) => void) {
+      const tools = setup();
+      const { bridge, register, settled } = tools;
+      register('dead', { placeId: 5 });
+      register('dead-server', { role: 'server', placeId: 5 });
+      const taken = settled(bridge.sendRequest('/api/selection', {}, 'place:5', 'edit', 120_000));
+      expect(bridge.getPendingRequest('place:5', 'edit', 'dead')?.request.endpoint).toBe('/api/selection');
+      const untaken = settled(bridge.sendRequest('/api/children', {}, 'place:5', 'edit'));
+      const onServer = settled(bridge.sendRequest('/api/logs', {}, 'place:5', 'server'));
+      steps(tools);
+      const answer = register('new', { placeId: 5 });
+      return { ...tools, answer, taken, untaken, onServer };
+    }
+
+    it('takes it over: what the old copy took ends at once in words, what it had not taken goes to the new copy', async () => {
+      const { bridge, answer, taken, untaken, onServer } = await afterDeath(({ clock }) => clock.advance(SILENT_HOLDER_MS));
+      expect(answer).toMatchObject({ ok: true, assignedRole: 'edit', instanceId: 'place:5' });
+      expect(await taken).toEqual({ failure: REPLACED_COPY_MESSAGE });
+      // The old Studio's playtest copy fell silent with it and goes too.
+      expect(await onServer).toEqual({ failure: 'Target (place:5, server) disconnected' });
+      expect(bridge.getInstances().map((record) => record.pluginSessionId)).toEqual(['new']);
+      expect(bridge.getPendingRequest('place:5', 'edit', 'new')?.request.endpoint).toBe('/api/children');
+      bridge.resolveRequest('req-2', { children: [] });
+      expect(await untaken).toEqual({ value: { children: [] } });
+    });
+
+    it.each<[string, (tools: ReturnType<typeof setup>) => void]>([
+      ['the holder polled within the silent time', ({ clock }) => clock.advance(SILENT_HOLDER_MS - 1)],
+      [
+        'the asking copy was refused while the holder still polled (a second copy beside a live one)',
+        ({ clock, bridge, register }) => {
+          expect(register('new', { placeId: 5 }).ok).toBe(false);
+          clock.advance(10);
+          bridge.updateInstanceActivity('dead');
+          clock.advance(SILENT_HOLDER_MS * 4);
+        },
+      ],
+    ])('is refused when %s, and the held request keeps waiting', async (_when, steps) => {
+      const { bridge, answer, taken, clock } = await afterDeath(steps);
+      expect(answer).toMatchObject({ ok: false, error: { code: 'duplicate_instance_role' } });
+      expect(bridge.getInstanceBySessionId('dead')).toBeDefined();
+      bridge.resolveRequest('req-1', { count: 0 });
+      expect(await taken).toEqual({ value: { count: 0 } });
+      // The holder that stops for good is still dropped by the sweep, and the pair is free then.
+      clock.advance(60_001);
+      bridge.cleanupStaleInstances();
+      expect(bridge.registerInstance({ pluginSessionId: 'new', instanceId: 'abc', role: 'edit', placeId: 5 }).ok).toBe(true);
+    });
+
+    it.each<[string, Partial<PluginRegistration>, (tools: ReturnType<typeof setup>) => void, boolean]>([
+      ['an unsaved place of the same name', { instanceId: 'g2', placeName: 'Place1' }, () => undefined, true],
+      ['a place of another name', { instanceId: 'g2', placeName: 'Place2' }, () => undefined, false],
+      ['a published place of the same name', { instanceId: 'g2', placeName: 'Place1', placeId: 8 }, () => undefined, false],
+      [
+        'an unsaved place of the same name that came while the first still polled',
+        { instanceId: 'g2', placeName: 'Place1' },
+        ({ bridge, clock }) => {
+          clock.advance(1);
+          bridge.updateInstanceActivity('dead');
+        },
+        false,
+      ],
+    ])('ends what a silent copy took when a new Studio with %s polls, or leaves it', async (_what, fields, afterNewcomer, ends) => {
+      const { clock, bridge, register, settled } = setup();
+      register('dead', { instanceId: 'g1', placeName: 'Place1' });
+      const taken = settled(bridge.sendRequest('/api/selection', {}, 'g1', 'edit', 120_000));
+      bridge.getPendingRequest('g1', 'edit', 'dead');
+      clock.advance(1_000);
+      expect(register('new', fields)).toMatchObject({ ok: true });
+      afterNewcomer({ clock, bridge, register, settled });
+      clock.advance(SILENT_HOLDER_MS + 10);
+      bridge.updateInstanceActivity('new');
+      expect(bridge.getInstanceBySessionId('dead') === undefined).toBe(ends);
+      bridge.rejectRequest('req-1', 'the test ends it');
+      expect(await taken).toEqual({ failure: ends ? REPLACED_COPY_MESSAGE : 'the test ends it' });
+    });
+
+    it('leaves the live copies of the place and every other place alone', async () => {
+      const { bridge, answer } = await afterDeath(({ clock, register }) => {
+        clock.advance(SILENT_HOLDER_MS);
+        register('live-client', { role: 'client', placeId: 5 });
+        register('elsewhere', { instanceId: 'other' });
+      });
+      expect(answer.ok).toBe(true);
+      expect(bridge.getInstances().map((record) => record.pluginSessionId).sort()).toEqual(['elsewhere', 'live-client', 'new']);
+    });
   });
 
   it('keeps connectedAt across registrations and marks only real version mismatches', () => {

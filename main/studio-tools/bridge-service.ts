@@ -2,7 +2,9 @@
  * The plugin bridge's memory: which Studio plugin copies are registered (one per
  * DataModel, keyed by the plugin's session id), how instance ids relate (the canonical
  * id of a published place and aliases of ids used before), and the queue of requests
- * that wait for one (instance id, role) pair. Everything is held in memory only.
+ * that wait for one (instance id, role) pair. A copy whose Studio ended without a goodbye
+ * goes as soon as a new Studio of its place shows up (`SILENT_HOLDER_MS`), and what it had
+ * taken ends then. Everything is held in memory only.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -17,6 +19,16 @@ import { isClientRole } from './bridge-common';
 
 /** The time limit of a request whose sender gives none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A copy that has not polled for this long, while a copy of the same place and role that
+ * first showed up after its last poll asks or polls, is taken to be gone: its Studio ended
+ * without a goodbye and a new one opened the place. A live copy polls several times a
+ * second. A copy that showed up while the other still polled is a second copy beside a live
+ * one, and waits for it to leave, however quiet it falls later.
+ */
+export const SILENT_HOLDER_MS = 3_000;
+/** A refused copy that has not asked again for this long is forgotten. */
+const REFUSED_ASK_TTL_MS = 60_000;
 
 const PLACE_ID = /^place:(\d+)$/;
 
@@ -54,6 +66,8 @@ export interface PendingPluginRequest {
 }
 
 interface QueuedRequest extends PendingPluginRequest {
+  /** The plugin copy a poll handed the request to. */
+  takenBy?: string;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
   timer: unknown;
@@ -115,11 +129,29 @@ function placeNumber(placeId: number): number | undefined {
   return Number.isFinite(placeId) && placeId > 0 ? Math.trunc(placeId) : undefined;
 }
 
+/**
+ * Copies of one place: one id (a published place's, or the one a saved place keeps), or, for
+ * places never published, one name, as a place saved nowhere is opened again.
+ */
+function samePlace(a: PluginInstance, b: PluginInstance): boolean {
+  if (a.instanceId === b.instanceId) return true;
+  return placeNumber(a.placeId) === undefined && placeNumber(b.placeId) === undefined && a.placeName !== '' && a.placeName === b.placeName;
+}
+
+const disconnected = (request: PendingPluginRequest) =>
+  `Target (${request.targetInstanceId}, ${request.targetRole}) disconnected`;
+
+/** Why a request taken by a copy that a new Studio of its place replaced never gets its answer. */
+export const REPLACED_COPY_MESSAGE =
+  'A new Studio opened this place before the one that had the call answered it, so whether the call ran is not known.';
+
 export class BridgeService {
   readonly requestTimeout = DEFAULT_REQUEST_TIMEOUT_MS;
   private readonly instances = new Map<string, PluginInstance>();
   private readonly instanceAliases = new Map<string, InstanceAlias>();
   private readonly pendingRequests = new Map<string, QueuedRequest>();
+  /** Copies refused a held pair: when each first asked, and when it last did. */
+  private readonly refusedAsks = new Map<string, { first: number; last: number }>();
   private readonly clock: BridgeClock;
   private readonly newRequestId: () => string;
 
@@ -152,7 +184,10 @@ export class BridgeService {
         other.instanceId === canonicalId &&
         other.role === role,
     );
-    if (holder) {
+    const firstSeen = this.refusedAsks.get(registration.pluginSessionId)?.first ?? earlier?.connectedAt ?? now;
+    const takesOver = holder !== undefined && this.replaces(firstSeen, holder, now);
+    if (holder && !takesOver) {
+      this.noteRefusedAsk(registration.pluginSessionId, now);
       return {
         ok: false,
         error: {
@@ -178,17 +213,13 @@ export class BridgeService {
       lastActivity: now,
       connectedAt: earlier?.connectedAt ?? now,
     });
+    this.refusedAsks.delete(registration.pluginSessionId);
+    this.dropSilentPredecessors(this.instances.get(registration.pluginSessionId)!, firstSeen, now);
     return { ok: true, assignedRole: role, instanceId: canonicalId };
   }
 
   unregisterInstance(pluginSessionId: string): void {
-    if (!this.instances.delete(pluginSessionId)) return;
-    for (const request of [...this.pendingRequests.values()]) {
-      if (this.servesPair(request.targetInstanceId, request.targetRole)) continue;
-      this.settle(request.id, (queued) =>
-        queued.reject(new Error(`Target (${queued.targetInstanceId}, ${queued.targetRole}) disconnected`)),
-      );
-    }
+    this.removeCopy(pluginSessionId, disconnected);
   }
 
   unregisterInstanceId(instanceId: string): PublicPluginInstance[] {
@@ -219,9 +250,13 @@ export class BridgeService {
     record.instanceId = canonicalId;
   }
 
+  /** A poll: the copy is live, and a copy of its place that fell silent before it came is gone. */
   updateInstanceActivity(pluginSessionId: string): void {
     const record = this.instances.get(pluginSessionId);
-    if (record) record.lastActivity = this.clock.now();
+    if (!record) return;
+    const now = this.clock.now();
+    record.lastActivity = now;
+    this.dropSilentPredecessors(record, record.connectedAt, now);
   }
 
   getInstances(): PluginInstance[] {
@@ -306,9 +341,11 @@ export class BridgeService {
     });
   }
 
+  /** The next request of a pair for a poll; `pluginSessionId` names the copy that takes it. */
   getPendingRequest(
     instanceId: string,
     role: string,
+    pluginSessionId?: string,
   ): { requestId: string; request: { endpoint: string; data: unknown } } | undefined {
     let next: QueuedRequest | undefined;
     for (const request of this.pendingRequests.values()) {
@@ -317,6 +354,7 @@ export class BridgeService {
     }
     if (!next) return undefined;
     next.inFlight = true;
+    next.takenBy = pluginSessionId;
     return { requestId: next.id, request: { endpoint: next.endpoint, data: next.data } };
   }
 
@@ -360,6 +398,9 @@ export class BridgeService {
     for (const record of [...this.instances.values()]) {
       if (now - record.lastActivity > STALE_INSTANCE_MS) this.unregisterInstance(record.pluginSessionId);
     }
+    for (const [session, ask] of [...this.refusedAsks]) {
+      if (now - ask.last > REFUSED_ASK_TTL_MS) this.refusedAsks.delete(session);
+    }
     this.cleanupStaleAliases(now);
   }
 
@@ -387,6 +428,47 @@ export class BridgeService {
     this.pendingRequests.delete(requestId);
     this.clock.clearTimer(request.timer);
     complete(request);
+  }
+
+  /**
+   * Removes a copy: the requests it had taken fail at once in `takenWords` (no other copy
+   * will answer them), and so does every request whose pair no copy serves any more.
+   */
+  private removeCopy(pluginSessionId: string, takenWords: (request: PendingPluginRequest) => string): void {
+    if (!this.instances.delete(pluginSessionId)) return;
+    for (const request of [...this.pendingRequests.values()]) {
+      const taken = request.inFlight && request.takenBy === pluginSessionId;
+      if (!taken && this.servesPair(request.targetInstanceId, request.targetRole)) continue;
+      this.settle(request.id, (queued) => queued.reject(new Error(taken ? takenWords(queued) : disconnected(queued))));
+    }
+  }
+
+  /** Whether a copy of a place is gone for one of the same place first seen at `firstSeen` (see `SILENT_HOLDER_MS`). */
+  private replaces(firstSeen: number, record: PluginInstance, now: number): boolean {
+    return record.lastActivity < firstSeen && now - record.lastActivity >= SILENT_HOLDER_MS;
+  }
+
+  private noteRefusedAsk(pluginSessionId: string, now: number): void {
+    const ask = this.refusedAsks.get(pluginSessionId);
+    this.refusedAsks.set(pluginSessionId, { first: ask?.first ?? now, last: now });
+  }
+
+  /**
+   * A new Studio opened the place of `newcomer`: each copy of that place and role that fell
+   * silent before the newcomer was first seen goes, with the copies of its own id (the old
+   * Studio's playtest peers) that fell silent too.
+   */
+  private dropSilentPredecessors(newcomer: PluginInstance, firstSeen: number, now: number): void {
+    const goneIds = new Set<string>();
+    for (const record of this.instances.values()) {
+      if (record === newcomer || record.role !== newcomer.role || !samePlace(record, newcomer)) continue;
+      if (this.replaces(firstSeen, record, now)) goneIds.add(record.instanceId);
+    }
+    if (goneIds.size === 0) return;
+    for (const record of [...this.instances.values()]) {
+      if (record === newcomer || !goneIds.has(record.instanceId) || now - record.lastActivity < SILENT_HOLDER_MS) continue;
+      this.removeCopy(record.pluginSessionId, () => REPLACED_COPY_MESSAGE);
+    }
   }
 
   private servesPair(instanceId: string, role: string): boolean {

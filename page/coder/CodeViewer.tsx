@@ -156,11 +156,19 @@ async function reloadScript(): Promise<void> {
   await loadScriptSource();
 }
 
+/** What Discard says it does: a gone script has no version in Studio to go back to, and closes. */
+export function discardMessage(gone: boolean, ofPlaceBefore: boolean): string {
+  if (!gone) return "Your edits to this script will be lost. Studio's version is unaffected.";
+  if (ofPlaceBefore) return 'Your edits to this script will be lost and it closes: it belongs to the place shown before, not the one shown now.';
+  return 'Your edits to this script will be lost and it closes: Studio no longer has this script, so nothing of it stays.';
+}
+
 async function discardDraft(setEditing: (editing: boolean) => void): Promise<void> {
   if (isScriptDirty()) {
+    const { currentScriptGone, currentScriptOfPlaceBefore } = useCoderStore.getState();
     const yes = await confirmAction({
       title: 'Discard your unsaved changes?',
-      message: "Your edits to this script will be lost. Studio's version is unaffected.",
+      message: discardMessage(currentScriptGone, currentScriptOfPlaceBefore !== null),
       confirmLabel: 'Discard',
       isDestructive: true,
     });
@@ -207,11 +215,17 @@ function viewerScreen(path: string | null, loading: boolean, loadError: string |
   return null;
 }
 
+/** Why Save is off for a gone script, or null while it can save. */
+export function saveOffReason(gone: boolean, ofPlaceBefore: boolean): string | null {
+  if (!gone) return null;
+  return ofPlaceBefore ? 'Saving is off: this script is of the place shown before' : 'Saving is off: Studio no longer has this script';
+}
+
 interface CodeActionsProps {
   draft: string;
   dirty: boolean;
-  /** The script is of the place shown before: nothing saves it. */
-  saveOff: boolean;
+  /** Why nothing saves the script (it is gone, or of the place shown before), or null. */
+  saveOff: string | null;
   connected: boolean;
   editing: boolean;
   saving: boolean;
@@ -240,8 +254,8 @@ function CodeActions({ draft, dirty, saveOff, connected, editing, saving, copied
           <Button
             variant="primary"
             size="sm"
-            title={saveOff ? 'Saving is off: this script is of the place shown before' : dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save'}
-            disabled={saving || !dirty || saveOff}
+            title={saveOff ?? (dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save')}
+            disabled={saving || !dirty || saveOff !== null}
             onClick={onSave}
           >
             {saving ? <Loader2 size={13} className="bl-spin" aria-hidden="true" /> : <Save size={13} aria-hidden="true" />}
@@ -325,7 +339,7 @@ export function CodeViewer() {
         <CodeActions
           draft={draft}
           dirty={dirty}
-          saveOff={gone && ofPlaceBefore}
+          saveOff={saveOffReason(gone, ofPlaceBefore)}
           connected={connected}
           editing={editing}
           saving={saving}

@@ -61,6 +61,14 @@ async function openScript(id: string): Promise<void> {
   await until(`${id} to show its text`, async () => (await editorText()).includes(source(id)?.split('\n')[0] ?? ''));
 }
 
+/** Edit, then types `text` at the end of the open script. */
+async function editAtEnd(text: string): Promise<void> {
+  await viewer().getByRole('button', { name: 'Edit' }).click();
+  await page.locator('.cm-content').click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
 /** Adds a script to the place as Studio would and has the list read it. */
 async function addInStudio(parent: string, script: SimInstance): Promise<void> {
   place.editModel.find(parent)?.add(script);
@@ -152,10 +160,7 @@ describe('the Coder tab with a simulated Studio', () => {
   it('edits and saves with Ctrl+S, and Studio holds the new text', async () => {
     await coderWithStudio();
     await openScript(MAIN);
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\nprint("edited here")');
+    await editAtEnd('\nprint("edited here")');
     await viewer().getByLabel('Unsaved changes').waitFor();
     await page.keyboard.press('Control+s');
     await toast('Saved Main').waitFor();
@@ -171,10 +176,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await openScript(MAIN);
     // The draft is the script's text and one more line.
     const draftLines = (source(MAIN) ?? '').split('\n').length + 1;
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\n-- mine');
+    await editAtEnd('\n-- mine');
     const script = place.editModel.find(MAIN);
     if (script) script.source = 'print("changed in Studio")';
 
@@ -196,6 +198,63 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(await viewer().getByLabel('Unsaved changes').count()).toBe(0);
     await toast('Saved Main').waitFor();
     expect(source(MAIN)?.endsWith('-- mine')).toBe(true);
+  });
+
+  it('waits once for a Studio that does not answer a save, says Studio did not answer and keeps the draft', async () => {
+    await coderWithStudio();
+    await openScript(MAIN);
+    await editAtEnd('\n-- while Studio hangs');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+    const before = source(MAIN);
+    const asked = place.edit.received.length;
+    // Studio takes every request and answers none: the plugin's 30 s wait is the save's one wait.
+    place.edit.switches.dropAnswers = true;
+    try {
+      const started = Date.now();
+      await viewer().getByRole('button', { name: 'Save' }).click();
+      const words = 'Studio did not answer, so Main was not saved. Your edits are still here: save again once Studio answers.';
+      const seen = new Set<string>();
+      const sent = () => place.edit.received.slice(asked).map((request) => request.endpoint);
+      await untilFor(() => `notices seen: ${JSON.stringify([...seen])}; Studio was asked ${JSON.stringify(sent())}`)('the save to say Studio did not answer', async () => {
+        for (const text of await page.locator('.bl-toast-message').allTextContents()) seen.add(text);
+        return seen.has(words);
+      }, 60_000);
+      const waited = Date.now() - started;
+      // The check read alone: nothing was asked after it, which would have waited as long.
+      expect(sent(), `Studio was asked ${JSON.stringify(sent())} in ${waited} ms`).toHaveLength(1);
+      expect(waited).toBeLessThan(45_000);
+      expect(await page.getByText('MCP error').count()).toBe(0);
+      expect(await editorText()).toContain('-- while Studio hangs');
+      expect(await viewer().getByLabel('Unsaved changes').count()).toBe(1);
+      expect(source(MAIN)).toBe(before);
+    } finally {
+      place.edit.switches.dropAnswers = false;
+    }
+  }, 90_000);
+
+  it('turns Save off for a script Studio itself removed, and says what Discard does then', async () => {
+    await coderWithStudio();
+    const doomed = 'game.ServerScriptService.Doomed';
+    if (!place.editModel.find(doomed)) await addInStudio('game.ServerScriptService', Object.assign(new SimInstance('Doomed', 'Script'), { source: 'print("doomed")' }));
+    await openScript(doomed);
+    await editAtEnd('\n-- kept to copy');
+    const script = place.editModel.find(doomed);
+    script?.parent?.remove(script);
+    await viewer().getByRole('button', { name: 'Save' }).click();
+    await viewer().getByRole('status').filter({ hasText: 'saving is off' }).waitFor();
+    const save = viewer().getByRole('button', { name: 'Save' });
+    expect(await save.isDisabled()).toBe(true);
+    expect(await save.getAttribute('title')).toBe('Saving is off: Studio no longer has this script');
+
+    await viewer().getByRole('button', { name: 'Discard' }).click();
+    const question = page.getByRole('dialog', { name: 'Discard your unsaved changes?' });
+    await question.waitFor();
+    const words = (await question.textContent()) ?? '';
+    expect(words).toContain('Your edits to this script will be lost and it closes: Studio no longer has this script, so nothing of it stays.');
+    expect(words).not.toContain("Studio's version is unaffected");
+    await page.screenshot({ path: path.join(SHOTS, 'coder-gone-discard.png') });
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await page.getByText('No script selected').waitFor();
   });
 
   it('creates a module script under a preset parent and opens it', async () => {
@@ -262,10 +321,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await coderWithStudio();
     await row(SHARED).click();
     await until('Shared to open', async () => (await editorText()).includes('local Shared = {}'));
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('-- draft');
+    await editAtEnd('-- draft');
     await viewer().getByLabel('Unsaved changes').waitFor();
 
     await row(MAIN).click();
@@ -353,10 +409,7 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(await row(made).getAttribute('aria-selected')).toBe('true');
     expect(await row(MAIN).getAttribute('aria-selected')).toBe('false');
 
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('print("the second Main")');
+    await editAtEnd('print("the second Main")');
     await page.keyboard.press('Control+s');
     await until('Studio to hold the new script’s text', () => namesakes()[1]?.source === 'print("the second Main")');
     expect(namesakes().map((script) => script.source)).toEqual([oldText, 'print("the second Main")']);
@@ -379,10 +432,7 @@ describe('the Coder tab with a simulated Studio', () => {
     const opened = namesakes()[1];
     await row(second).click();
     await until('the second Main to open', async () => (await editorText()).includes('print("the second Main")'));
-    await viewer().getByRole('button', { name: 'Edit' }).click();
-    await page.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\n-- kept in the second');
+    await editAtEnd('\n-- kept in the second');
     await viewer().getByLabel('Unsaved changes').waitFor();
 
     await row(MAIN).click({ button: 'right' });

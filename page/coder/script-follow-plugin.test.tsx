@@ -137,8 +137,14 @@ end`);
     expect(toasts().filter((toast) => toast.includes('Instance not found'))).toEqual([]);
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: THIRD, currentScriptSource: DRAFT, currentScriptGone: true });
     expect(screen.getByRole('status').textContent).toContain('This script is no longer in the place: Studio has nothing at its path.');
+    // Its words say saving is off, and it is.
+    expect(screen.getByRole('status').textContent).toContain('saving is off');
+    expect((screen.getByRole('button', { name: /Save/ }) as HTMLButtonElement).disabled).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: /Discard/ }));
+    const question = await screen.findByRole('dialog', {}, LONG);
+    expect(question.textContent).toContain('Studio no longer has this script');
+    expect(question.textContent).not.toContain("Studio's version is unaffected");
     fireEvent.click(await screen.findByRole('button', { name: 'Discard' }, LONG));
     await screen.findByText('No script selected', {}, LONG);
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: null, currentScriptGone: false });

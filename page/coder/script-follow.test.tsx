@@ -120,7 +120,9 @@ describe('the open script follows its instance', () => {
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
     await screen.findByText(/no longer in the place: Studio has nothing at its path/);
     const writes = rig.calls.filter((c) => c.method === 'writeScript').length;
-    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    // Save says it is off and is off; the save key is told the same.
+    expect((screen.getByRole('button', { name: /Save/ }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true, cancelable: true })));
     fireEvent.click(screen.getByRole('button', { name: 'Reload from Studio' }));
     await waitFor(() => expect(toasts().filter((t) => t === goneMessage('Main'))).toHaveLength(2), LONG);
     expect(rig.calls.filter((c) => c.method === 'writeScript')).toHaveLength(writes);

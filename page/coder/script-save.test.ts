@@ -289,3 +289,69 @@ describe('line counts', () => {
     expect(conflictQuestion('x', 'y').message).toContain("Studio's version is 1 line, yours is 1.");
   });
 });
+
+describe('a save that Studio does not answer', () => {
+  /** The bridge's request timers, fired by hand: each is a 30 s wait for the plugin. */
+  let timers: Set<{ run: () => void; ms: number }>;
+
+  beforeEach(async () => {
+    await rig.close();
+    timers = new Set();
+    rig = await startPageStudioRig({
+      build: buildSamplePlace,
+      bridgeClock: {
+        now: () => Date.now(),
+        setTimer: (run, ms) => {
+          const timer = { run, ms };
+          timers.add(timer);
+          return timer;
+        },
+        clearTimer: (timer) => void timers.delete(timer as { run: () => void; ms: number }),
+      },
+    });
+    useCoderStore.getState().loadScript(PATH, SAMPLE_MAIN_SOURCE, 'Script');
+    useCoderStore.getState().setDraft(DRAFT);
+  });
+
+  // A hung plugin's answers, let go at the end so the simulated plugin can stop.
+  const letGo: (() => void)[] = [];
+  afterEach(() => letGo.splice(0).forEach((go) => go()));
+  const hang = () => new Promise<unknown>((go) => letGo.push(() => go({})));
+  it.each<[string, () => void, string[], string]>([
+    [
+      'at the check read',
+      () => void (rig.place.edit.switches.dropAnswers = true),
+      ['readScript'],
+      'Studio did not answer, so Main was not saved. Your edits are still here: save again once Studio answers.',
+    ],
+    [
+      'at the write',
+      () => rig.place.edit.onEndpoint('/api/set-script-source', hang),
+      ['readScript', 'writeScript'],
+      'Studio did not answer, so Main may or may not have been saved. Your edits are still here: save again once Studio answers.',
+    ],
+  ])('waits once %s, says Studio did not answer and keeps the draft', async (_when, hung, pageCalls, words) => {
+    hung();
+    const saving = saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE, className: 'Script' });
+    const waiting = () => rig.harness.server.bridge.getPendingRequests().filter((request) => request.inFlight);
+    await until(() => waiting().length === 1 && rig.calls.length === pageCalls.length);
+    const waits = [...timers].filter((timer) => timer.ms === 30_000);
+    expect(waits, `the bridge's timers: ${JSON.stringify([...timers].map((timer) => timer.ms))}`).toHaveLength(1);
+    // The plugin's 30 s pass with no answer.
+    waits[0]!.run();
+    const late = new Promise<never>((_, fail) =>
+      setTimeout(() => {
+        const asked = rig.calls.map((call) => call.method);
+        const pending = rig.harness.server.bridge.getPendingRequests().map((request) => request.endpoint);
+        fail(new Error(`The save did not end after its wait; the page asked ${JSON.stringify(asked)}, the bridge holds ${JSON.stringify(pending)}, toasts ${JSON.stringify(toasts)}`));
+      }, 10_000),
+    );
+    expect(await Promise.race([saving, late])).toBe('failed');
+    expect(toasts).toEqual([[words, 'error']]);
+    // Nothing more was asked of Studio after the wait: another call would have waited as long.
+    expect(rig.calls.map((call) => call.method)).toEqual(pageCalls);
+    expect(rig.harness.server.bridge.getPendingRequestCount()).toBe(0);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptSource: DRAFT, currentScriptBaseline: SAMPLE_MAIN_SOURCE, currentScriptGone: false });
+    expect(studioText()).toBe(SAMPLE_MAIN_SOURCE);
+  });
+});

@@ -10,6 +10,7 @@
 import { errorMessage } from '../../shared/errors';
 import { pathName, type InstancePath } from '../../shared/studio/instance-path';
 import type { ScriptWriteRequest, StudioScriptSource } from '../../shared/studio/backend-types';
+import { studioOutcomeUnknown, type StudioBackendErrorCode } from '../../shared/studio/backend-errors';
 import { StudioBackendError } from '../game/studio-client';
 import { instanceGone } from '../game/tree-loading';
 import type { ConfirmRequest } from '../ui/confirm';
@@ -67,6 +68,27 @@ export function conflictQuestion(theirs: string, yours: string): ConfirmRequest 
 
 const isConflict = (error: unknown) => error instanceof StudioBackendError && error.code === 'conflict';
 
+/** Why Studio never carried a call out: it did not answer, its road broke, or it is not there. */
+const UNANSWERED: Partial<Record<StudioBackendErrorCode, string>> = {
+  timeout: 'Studio did not answer',
+  interrupted: 'The connection to Studio broke before Studio answered',
+  'not-connected': 'Studio is not connected',
+  'studio-closed': 'That Studio is no longer connected',
+  'no-place': 'Studio has no place open',
+};
+
+/**
+ * A save that Studio did not answer, in words: nothing was asked after it (another call would
+ * wait as long), and the draft stays. After the write was sent, whether it landed is open.
+ */
+export function unansweredSaveMessage(name: string, error: unknown, writeSent: boolean): string | null {
+  if (!(error instanceof StudioBackendError)) return null;
+  const why = UNANSWERED[error.code];
+  if (why === undefined) return null;
+  const outcome = writeSent && studioOutcomeUnknown(error.code) ? `${name} may or may not have been saved` : `${name} was not saved`;
+  return `${why}, so ${outcome}. Your edits are still here: save again once Studio answers.`;
+}
+
 /**
  * Writes `taken.draft` over the script, asking first whenever Studio's text is not the one
  * the draft was made from. Commits the baseline only while the same script is still open.
@@ -91,6 +113,7 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
     if (taken.debugId && answer.debugId && answer.debugId !== taken.debugId) return null;
     return answer.source;
   };
+  let writeSent = false;
   try {
     let expected = baseline;
     const theirs = await read();
@@ -104,6 +127,7 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
       const id = target.id;
       if (id === null) return gone();
       try {
+        writeSent = true;
         await deps.studio.writeScript({ id, source: draft, expectedSource: expected, ...(taken.debugId ? { expectedDebugId: taken.debugId } : {}) });
         written = id;
         break;
@@ -122,6 +146,11 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
     deps.toast(`Saved ${pathName(written)}`, 'success');
     return 'saved';
   } catch (error) {
+    const unanswered = unansweredSaveMessage(pathName(target.id ?? taken.path), error, writeSent);
+    if (unanswered !== null) {
+      deps.toast(unanswered, 'error');
+      return 'failed';
+    }
     // Studio refuses a script it no longer holds in its own words ("Instance not found: …"): say what happened instead.
     if (target.id !== null && (await instanceGone(target.id))) return gone();
     deps.toast(errorMessage(error, 'Failed to save script'), 'error');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { noteCallPlace, onShownPlaceChanged, placeEpoch, resetShownPlaceForTests, shownPlaceId } from './studio-place';
+import { act, renderHook } from '@testing-library/react';
+import { noteCallPlace, onShownPlaceChanged, placeEpoch, resetShownPlaceForTests, shownPlaceId, useShownPlaceReopens } from './studio-place';
 
 const alpha = { id: 'guid-a', name: 'Alpha', connection: 'plugin' };
 const beta = { id: 'place:777', name: 'Beta', connection: 'plugin' };
@@ -23,5 +24,17 @@ describe('the place the page shows', () => {
     expect(placeEpoch()).toBe(epochs);
     expect(heard).toHaveLength(epochs);
     expect(shownPlaceId()).toBe(shown);
+  });
+
+  it.each<[string, [unknown, unknown?][], number, number]>([
+    ['the place shown told as the place after itself: a new Studio opened it', [[alpha], [alpha, alpha]], 1, 0],
+    ['the place shown told again with no place before it', [[alpha], [alpha]], 0, 0],
+    ['the first place told as after itself', [[alpha, alpha]], 0, 0],
+    ['another place told after the one shown', [[alpha], [beta, alpha]], 0, 1],
+    ['the place shown told after another', [[alpha], [alpha, beta]], 0, 0],
+  ])('%s', (_what, told, reopens, epochs) => {
+    const { result } = renderHook(() => useShownPlaceReopens());
+    act(() => told.forEach(([place, previous]) => noteCallPlace(place, previous)));
+    expect({ reopens: result.current, epochs: placeEpoch() }).toEqual({ reopens, epochs });
   });
 });

@@ -27,6 +27,8 @@ let known: Promise<void> = Promise.resolve();
 let asked = true;
 const listeners = new Set<(place: StudioCallPlace, before: StudioCallPlace) => void>();
 const epochListeners = new Set<() => void>();
+let reopens = 0;
+const reopenListeners = new Set<() => void>();
 
 /** The id of the place the page's calls are meant for, or none before one is known. */
 export function shownPlaceId(): string | undefined {
@@ -60,6 +62,20 @@ export function onShownPlaceChanged(listener: (place: StudioCallPlace, before: S
   return () => listeners.delete(listener);
 }
 
+/**
+ * Counts the times the place shown was opened anew by another Studio (the one before ended
+ * without a goodbye): the place stays the one shown, but what the page read of it is old.
+ */
+export function useShownPlaceReopens(): number {
+  return useSyncExternalStore(
+    (notify) => {
+      reopenListeners.add(notify);
+      return () => reopenListeners.delete(notify);
+    },
+    () => reopens,
+  );
+}
+
 export function useShownPlaceEpoch(): number {
   return useSyncExternalStore(
     (notify) => {
@@ -75,12 +91,21 @@ export function useShownPlaceEpoch(): number {
  * goes on showing it, and calls meant for it fail until another is told. The first place
  * known is no change; another id or connection is.
  */
-export function noteCallPlace(value: unknown): void {
+export function noteCallPlace(value: unknown, previous?: unknown): void {
   const place = readPlace(value);
   if (!place) return;
   const before = shown;
   shown = place;
-  if (!before || sameCallPlace(before, place)) return;
+  if (!before || sameCallPlace(before, place)) {
+    // Told as the place after itself: a new Studio opened the place shown.
+    const was = readPlace(previous);
+    if (before && was && sameCallPlace(was, place)) {
+      reopens += 1;
+      debug(AREA, `${place.name === '' ? 'An unnamed place' : `"${place.name}"`} (${place.id}) was opened again`);
+      for (const notify of reopenListeners) notify();
+    }
+    return;
+  }
   epoch += 1;
   debug(AREA, `The page shows ${place.name === '' ? 'an unnamed place' : `"${place.name}"`} (${place.id}) now`);
   for (const listener of listeners) listener(place, before);
@@ -89,13 +114,13 @@ export function noteCallPlace(value: unknown): void {
 
 interface PlaceMembers {
   getStudioPlace?: () => Promise<{ place?: unknown } | undefined>;
-  onStudioPlaceChanged?: (callback: (change: { place?: unknown } | undefined) => void) => () => void;
+  onStudioPlaceChanged?: (callback: (change: { place?: unknown; previous?: unknown } | undefined) => void) => () => void;
 }
 
 /** Asks which place calls go to and follows its changes, once per page. */
 export function startShownPlace(): () => void {
   const api = bridge() as PlaceMembers;
-  const stop = api.onStudioPlaceChanged?.((change) => noteCallPlace(change?.place));
+  const stop = api.onStudioPlaceChanged?.((change) => noteCallPlace(change?.place, change?.previous));
   const ask = api.getStudioPlace;
   if (typeof ask === 'function') {
     asked = false;
@@ -116,6 +141,7 @@ export function startShownPlace(): () => void {
 export function resetShownPlaceForTests(): void {
   shown = null;
   epoch = 0;
+  reopens = 0;
   known = Promise.resolve();
   asked = true;
   listeners.clear();

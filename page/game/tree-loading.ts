@@ -21,7 +21,7 @@ import {
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import type { StudioCallPlace } from '../../shared/studio/call-place';
 import { useAppStore } from '../shell/store/app-store';
-import { studio } from './studio-client';
+import { studio, StudioBackendError } from './studio-client';
 // The Coder tab's open script follows the instances the explorer removes, renames and moves.
 import { instanceChanged, shownPlaceLeft } from '../chat/script-review/instance-follow';
 import { errorMessage } from '../../shared/errors';
@@ -290,14 +290,16 @@ export async function selectNewChild(parentId: InstancePath, name: string): Prom
 
 /**
  * Whether Studio no longer holds an instance at the id: its parent lists no such child, or
- * the parent is gone as well. A read that fails for another reason counts as there.
+ * the parent is gone as well. A read that Studio did not carry out (no answer, no Studio)
+ * tells nothing and asks no further: the instance counts as there.
  */
 export async function instanceGone(id: InstancePath): Promise<boolean> {
   const parent = parentPath(id);
   if (parent === null) return false;
   try {
     return !(await studio.getChildren(parent)).some((child) => child.id === id);
-  } catch {
+  } catch (error) {
+    if (!(error instanceof StudioBackendError) || error.code !== 'failed') return false;
     return instanceGone(parent);
   }
 }

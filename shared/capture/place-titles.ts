@@ -57,10 +57,13 @@ export function placeShownBy(title: string | null | undefined, names: readonly s
   return null;
 }
 
-/** Equal keys mean the same set of places, whatever their order. */
-export function studioPlaceKey(places: readonly TitledPlace[]): string {
+/**
+ * Equal keys mean the same set of places, whatever their order. A place with `openedAt`
+ * (when its Studio opened it) is another key once a new Studio opens it again.
+ */
+export function studioPlaceKey(places: readonly (TitledPlace & { openedAt?: number })[]): string {
   return places
-    .map((place) => `${place.instanceId}\u0001${place.placeName}\u0001${place.dataModelName}`)
+    .map((place) => `${place.instanceId}\u0001${place.placeName}\u0001${place.dataModelName}${place.openedAt === undefined ? '' : `\u0001${place.openedAt}`}`)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join('\u0002');
 }

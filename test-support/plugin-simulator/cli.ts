@@ -3,13 +3,19 @@
  *
  *   npx esbuild test-support/plugin-simulator/cli.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=dist/plugin-simulator.mjs
- *   node dist/plugin-simulator.mjs [--url http://127.0.0.1:58741] [--places 1] [--place-id 0] [--serve]
+ *   node dist/plugin-simulator.mjs [--url http://127.0.0.1:58741] [--places 1] [--place-id 0] [--instance-id <id>] [--serve]
+ *
+ * Each start is a new Studio: without --place-id or --instance-id its places are new unsaved
+ * ones; with either, a place opened again after a killed run is the same place (a saved one
+ * keeps its id), asked for every 2 s until the bridge lets the new Studio have it.
  *
  * With --serve it first starts the real tool server's bridge (ROBLOX_STUDIO_PORT and
  * ROBLOX_MCP_HTTP_TOKEN apply), so the token routes can be tried with curl.
  */
 import { getAllCallableTools, getAllTools } from '../../main/studio-tools/tool-catalogue';
 import { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
+import { installBackendPrograms } from './backend-programs';
+import { installLookupPrograms } from './lookup-programs';
 import { StudioSimulator } from './studio-simulator';
 
 function option(name: string, fallback: string): string {
@@ -31,10 +37,19 @@ async function main(): Promise<void> {
     baseUrl = `http://127.0.0.1:${server.bridgePort}`;
   }
   const studio = new StudioSimulator({ baseUrl, pollIntervalMs: 250 });
+  // The programs the app's own Studio calls send (tree, selection, properties, lookups).
+  installBackendPrograms(studio.luau);
+  installLookupPrograms(studio.luau);
   const count = Number(option('places', '1'));
   const placeId = Number(option('place-id', '0'));
+  const instanceId = option('instance-id', '');
   for (let i = 0; i < count; i += 1) {
-    const place = await studio.openPlace({ placeId: placeId ? placeId + i : 0, placeName: `Place${i + 1}` });
+    const place = await studio.openPlace({
+      placeId: placeId ? placeId + i : 0,
+      ...(instanceId ? { instanceId: count > 1 ? `${instanceId}-${i + 1}` : instanceId } : {}),
+      placeName: `Place${i + 1}`,
+      retryRefusedMs: 2_000,
+    });
     console.log(`Simulated place ${place.options.placeName} registered as ${place.edit.instanceId}/${place.edit.role} on ${baseUrl}`);
   }
   const stop = async () => {

@@ -11,7 +11,7 @@ import { installBackendPrograms } from './backend-programs';
 import { installLookupPrograms } from './lookup-programs';
 import type { SimDataModel } from './data-model';
 import type { SimulatedPlace } from './studio-simulator';
-import { startToolServerHarness, type ToolServerHarness } from './tool-server-harness';
+import { startToolServerHarness, type HarnessOptions, type ToolServerHarness } from './tool-server-harness';
 import { editCopyBackend, harnessCallQueue, queueBridge } from './backend-rig';
 
 export interface PageCall {
@@ -34,8 +34,10 @@ export interface PageStudioRig {
   close(): Promise<void>;
 }
 
-export async function startPageStudioRig(options: { build?: (model: SimDataModel) => void; pollIntervalMs?: number } = {}): Promise<PageStudioRig> {
-  const harness = await startToolServerHarness({ pollIntervalMs: options.pollIntervalMs ?? 5 });
+export async function startPageStudioRig(
+  options: { build?: (model: SimDataModel) => void; pollIntervalMs?: number; bridgeClock?: HarnessOptions['bridgeClock'] } = {},
+): Promise<PageStudioRig> {
+  const harness = await startToolServerHarness({ pollIntervalMs: options.pollIntervalMs ?? 5, bridgeClock: options.bridgeClock });
   installBackendPrograms(harness.studio.luau);
   installLookupPrograms(harness.studio.luau);
   const place = await harness.studio.openPlace({ placeName: 'Alpha', ...(options.build ? { build: options.build } : {}) });

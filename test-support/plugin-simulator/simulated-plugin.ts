@@ -64,6 +64,7 @@ export class SimulatedPlugin {
   private readonly waiters: { endpoint?: string; resolve: (request: ReceivedRequest) => void }[] = [];
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private polling = false;
+  private givenUp = false;
   private readonly answering = new Set<Promise<void>>();
 
   constructor(private readonly options: SimulatedPluginOptions) {
@@ -103,14 +104,25 @@ export class SimulatedPlugin {
     return answer;
   }
 
-  /** Registers and starts polling; fails when the bridge cannot be reached or refuses the registration, saying where it asked and what came back. */
-  async connect(): Promise<void> {
+  /**
+   * Registers and starts polling; fails when the bridge cannot be reached or refuses the
+   * registration, saying where it asked and what came back. With `retryRefusedMs` a pair
+   * another copy holds is asked for again that often, as the real plugin does, until the
+   * bridge takes it or `stopPolling` gives up.
+   */
+  async connect(options: { retryRefusedMs?: number } = {}): Promise<void> {
     const url = `${this.options.baseUrl}/ready`;
-    const answer = await this.register().catch((error: unknown) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw new Error(`Simulated plugin could not reach the bridge at ${url}: ${code ?? (error instanceof Error ? error.message : String(error))}`, { cause: error });
-    });
-    if (answer.status !== 200) throw new Error(`Simulated plugin refused at ${url}: HTTP ${answer.status} ${answer.text}`);
+    this.givenUp = false;
+    for (;;) {
+      const answer = await this.register().catch((error: unknown) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new Error(`Simulated plugin could not reach the bridge at ${url}: ${code ?? (error instanceof Error ? error.message : String(error))}`, { cause: error });
+      });
+      if (answer.status === 200) break;
+      const held = answer.status === 409 && (answer.body as { error?: unknown }).error === 'duplicate_instance_role';
+      if (!held || options.retryRefusedMs === undefined || this.givenUp) throw new Error(`Simulated plugin refused at ${url}: HTTP ${answer.status} ${answer.text}`);
+      await new Promise((resolve) => setTimeout(resolve, options.retryRefusedMs));
+    }
     this.startPolling();
   }
 
@@ -133,6 +145,7 @@ export class SimulatedPlugin {
 
   stopPolling(): void {
     this.polling = false;
+    this.givenUp = true;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = undefined;
   }

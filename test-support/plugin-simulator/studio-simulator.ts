@@ -24,6 +24,8 @@ export interface PlaceOptions {
   /** Fills the edit DataModel; the sample place when left out. */
   build?: (model: SimDataModel) => void;
   pluginVersion?: string;
+  /** While another copy holds the place's pair, ask again this often (the real plugin: every 2 s); refused at once when left out. */
+  retryRefusedMs?: number;
 }
 
 export class SimulatedPlace {
@@ -101,7 +103,7 @@ export class StudioSimulator {
   /** Opens a place and connects its edit plugin. */
   async openPlace(options: PlaceOptions = {}): Promise<SimulatedPlace> {
     const place = new SimulatedPlace(this, { ...options, instanceId: options.instanceId ?? randomUUID() });
-    await place.edit.connect();
+    await place.edit.connect({ retryRefusedMs: options.retryRefusedMs });
     this.places.push(place);
     return place;
   }

@@ -9,11 +9,14 @@ const BRIDGE_TEXT_RULES: [RegExp, StudioBackendErrorCode][] = [
   [/MCP not connected yet|MCP client not connected|Failed to connect to MCP server|No Studio plugin is connected/i, 'not-connected'],
   [/Multiple Studio places are connected|ambiguous because multiple Studio places/i, 'ambiguous-session'],
   [/instance_id "[^"]*" is not connected/i, 'studio-closed'],
-  [/\bTarget \(.*\) disconnected\b|\bConnection closed\b/i, 'interrupted'],
+  [/\bTarget \(.*\) disconnected\b|\bConnection closed\b|\bA new Studio opened this place before\b/i, 'interrupted'],
   [/has no role "|has multiple roles connected/i, 'wrong-data-model'],
   [/plugin connection timeout|\bRequest timeout\b|\bRequest timed out\b/i, 'timeout'],
   [/MCP tool not recognized|Unknown tool:/i, 'unsupported'],
 ];
+
+/** The MCP library's and the tool server's wrapping of a tool's failure, which are not words for the user. */
+const PROTOCOL_WRAPPING = /^MCP error -?\d+: (?:Tool execution failed: )?/;
 
 export function backendErrorFromBridgeText(message: string): StudioBackendErrorCode {
   for (const [pattern, code] of BRIDGE_TEXT_RULES) if (pattern.test(message)) return code;
@@ -22,13 +25,13 @@ export function backendErrorFromBridgeText(message: string): StudioBackendErrorC
 
 /**
  * Any failure of the plugin road as a backend error, its code read from its words. The
- * connected places a routing failure lists for the agent are left out: the user is told
- * the words alone.
+ * protocol's wrapping and the connected places a routing failure lists for the agent are
+ * left out: the user is told the words alone.
  */
 export function bridgeError(error: unknown, fallback = STUDIO_CALL_FAILED_MESSAGE): StudioBackendError {
   if (error instanceof StudioBackendError) return error;
   let message = fallback;
   if (error instanceof Error) message = error.message || fallback;
   else if (typeof error === 'string' && error !== '') message = error;
-  return new StudioBackendError(backendErrorFromBridgeText(message), toolErrorWords(message));
+  return new StudioBackendError(backendErrorFromBridgeText(message), toolErrorWords(message.replace(PROTOCOL_WRAPPING, '')) || fallback);
 }

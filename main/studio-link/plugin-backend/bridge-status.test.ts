@@ -1,5 +1,6 @@
 import type { BridgeRegistration } from '../plugin-state';
-import { backendErrorFromBridgeText } from './bridge-errors';
+import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
+import { REPLACED_COPY_MESSAGE } from '../../studio-tools/bridge-service';
 import { linkWithoutServer } from '../../../test-support/plugin-simulator/backend-rig';
 import { createBridgeStudioBackend, routeInstance } from './bridge-backend';
 
@@ -83,12 +84,23 @@ describe('routes and failure words', () => {
     ['Multiple Studio places are connected', 'ambiguous-session'],
     ['instance_id "abc" is not connected', 'studio-closed'],
     ['Target (edit) disconnected', 'interrupted'],
+    [`MCP error -32603: Tool execution failed: ${REPLACED_COPY_MESSAGE}`, 'interrupted'],
     ['instance "x" has no role "server". Available roles: edit.', 'wrong-data-model'],
     ['MCP error -32001: Request timed out', 'timeout'],
     ['Unknown tool: nope', 'unsupported'],
     ['Part is locked', 'failed'],
   ])('%s reads as %s', (words, code) => {
     expect(backendErrorFromBridgeText(words)).toBe(code);
+  });
+
+  it.each([
+    ['MCP error -32603: Tool execution failed: Part is locked', 'failed', 'Part is locked'],
+    ['MCP error -32603: Tool execution failed: Studio plugin connection timeout. Make sure the Roblox Studio plugin is running and activated.', 'timeout', 'Studio plugin connection timeout. Make sure the Roblox Studio plugin is running and activated.'],
+    ['MCP error -32001: Request timed out', 'timeout', 'Request timed out'],
+    ['MCP error -32603: Tool execution failed: ', 'failed', 'Studio call failed'],
+    ['Part is locked', 'failed', 'Part is locked'],
+  ])('tells the user %s without the protocol around it', (words, code, message) => {
+    expect(bridgeError(new Error(words))).toMatchObject({ code, message });
   });
 });
 

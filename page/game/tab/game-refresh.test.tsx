@@ -9,6 +9,7 @@ import { startPageStudioRig, type PageStudioRig } from '../../../test-support/pl
 import { provideNeighbours } from '../../shell/neighbours';
 import { clearSlicesForAccountSwitch, useAppStore } from '../../shell/store/app-store';
 import { studio } from '../studio-client';
+import { noteCallPlace, resetShownPlaceForTests } from '../studio-place';
 import { READ_ONLY_TOOLS, isRetryableMessage, retryDelayMs, turnMayHaveChangedStudio, useGameRefresh } from './game-refresh';
 
 let rig: PageStudioRig;
@@ -41,6 +42,7 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  resetShownPlaceForTests();
   await rig?.close();
 });
 
@@ -67,6 +69,22 @@ describe('the refresh rules', () => {
     expect(useAppStore.getState().hierarchy).toEqual([]);
     await waitFor(() => expect(useAppStore.getState().hierarchy.map((n) => n.name)).toContain('Workspace'));
     expect({ loads: loads(), reloadKey: result.current.reloadKey }).toEqual({ loads: 2, reloadKey: 1 });
+    await waitFor(() => expect(playtestReads()).toBe(2));
+  });
+
+  it('loads the tree again, with a properties reload and a playtest read, when a new Studio opens the place shown again', async () => {
+    const shown = { id: rig.place.edit.instanceId, name: 'Alpha', connection: 'plugin' };
+    noteCallPlace(shown);
+    useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: 2 } });
+    const { result } = renderHook(() => useGameRefresh());
+    await waitFor(() => expect(useAppStore.getState().hierarchy.map((n) => n.name)).toContain('Workspace'));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect({ loads: loads(), reloadKey: result.current.reloadKey }).toEqual({ loads: 1, reloadKey: 0 });
+
+    act(() => noteCallPlace(shown, shown));
+    await waitFor(() => expect(loads()).toBe(2));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.reloadKey).toBe(1);
     await waitFor(() => expect(playtestReads()).toBe(2));
   });
 

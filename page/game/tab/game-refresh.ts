@@ -1,7 +1,7 @@
 /**
  * Keeps the Game tab in step with Studio: the tree's top-level load with its retries,
  * the refresh button, and the reloads after a reconnection, when the page shows another
- * place or a change of account cleared the tree, after a master turn that called a changing tool and after an undo or redo, and the
+ * place or another Studio opened the place shown anew, or a change of account cleared the tree, after a master turn that called a changing tool and after an undo or redo, and the
  * playtest read on window focus.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -13,7 +13,7 @@ import { useAppStore } from '../../shell/store/app-store';
 import type { TreeNode as HierarchyNode } from '../tree';
 import { studio } from '../studio-client';
 import { instanceGone, treeNodesToHierarchy } from '../tree-loading';
-import { samePlaceAsNow, useShownPlaceEpoch } from '../studio-place';
+import { samePlaceAsNow, useShownPlaceEpoch, useShownPlaceReopens } from '../studio-place';
 
 const AREA = '[GameTab]';
 export const MAX_TOP_LEVEL_RETRIES = 5;
@@ -217,19 +217,22 @@ export function useGameRefresh(): GameRefresh {
     }
   }, [generating, status, requestRefresh]);
 
-  // Another place shown, or the tree cleared at a change of account: the tree and properties load as after a reconnection.
+  // Another place shown, the place shown opened anew by another Studio, or the tree cleared at a
+  // change of account: the tree and properties load as after a reconnection.
   const placeShown = useShownPlaceEpoch();
+  const reopened = useShownPlaceReopens();
   const treeClears = useAppStore((s) => s.treeClears);
-  const seen = useRef({ placeShown, treeClears });
+  const seen = useRef({ placeShown, reopened, treeClears });
   useEffect(() => {
-    if (placeShown === seen.current.placeShown && treeClears === seen.current.treeClears) return;
-    seen.current = { placeShown, treeClears };
+    const was = seen.current;
+    if (placeShown === was.placeShown && reopened === was.reopened && treeClears === was.treeClears) return;
+    seen.current = { placeShown, reopened, treeClears };
     if (useAppStore.getState().pluginConnection.status !== 'connected') return;
     resetRetries();
     requestRefresh();
     setReloadKey((k) => k + 1);
     void useAppStore.getState().readPlaytestState();
-  }, [placeShown, treeClears, resetRetries, requestRefresh]);
+  }, [placeShown, reopened, treeClears, resetRetries, requestRefresh]);
 
   // Undo and redo: Studio may hold other instances now, and the selected one may be gone.
   const historySteps = useAppStore((s) => s.historySteps);

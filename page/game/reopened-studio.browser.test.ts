@@ -1,0 +1,116 @@
+/**
+ * Studio killed in the middle of a call, and the same place opened again in a new Studio
+ * (a saved place, which keeps its id, and one saved nowhere, with a new id and its name),
+ * on the built application in its window with the simulated Studio polling the app's real
+ * plugin bridge: the Game tab's tree shows the place as the new Studio holds it within
+ * seconds, as after a clean close and reopen, where the call on the dead Studio held every
+ * call behind it for a minute. The new Studio's plugin asks for the place every 2 s while
+ * the old one holds it, as the real plugin does.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { SimInstance, StudioSimulator, buildSamplePlace, httpJson, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
+
+/** The place's own id, kept in the saved file, so every Studio that opens it names it alike. */
+const SAVED_PLACE = 'saved-place-0b5e';
+/** What the real plugin waits between asks for a pair another copy holds. */
+const REGISTER_RETRY_MS = 2_000;
+/** Today's wait was the bridge's sweep of the dead copy, 60 to 65 s; a reopen takes a few seconds. */
+const REOPENED_WITHIN_MS = 15_000;
+
+let running: AppInBrowser;
+let page: Page;
+let port: number;
+const studios: StudioSimulator[] = [];
+
+const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
+const treeRows = () => page.locator('[role="treeitem"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
+/** What a failed wait saw: the tree's rows, the bridge's plugins and queue, and the app's output. */
+const until = untilFor(async () => {
+  const health = await httpJson(`http://127.0.0.1:${port}/health`).catch((error: unknown) => ({ body: String(error) }));
+  const { instances, pendingRequests } = health.body as { instances?: unknown; pendingRequests?: unknown };
+  return `tree rows: ${JSON.stringify(await treeRows().catch(() => []))}\nbridge plugins: ${JSON.stringify(instances)}, pending requests: ${JSON.stringify(pendingRequests)}\n${running?.app.output() ?? ''}`;
+}, 30_000);
+
+/** A new Studio with the place open (the saved one unless `instanceId` names another), its Workspace holding `tower`. */
+async function openInNewStudio(tower: string, instanceId = SAVED_PLACE): Promise<SimulatedPlace> {
+  const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  studios.push(studio);
+  installBackendPrograms(studio.luau);
+  installLookupPrograms(studio.luau);
+  return studio.openPlace({
+    instanceId,
+    placeName: 'Alpha',
+    retryRefusedMs: REGISTER_RETRY_MS,
+    build: (model) => {
+      buildSamplePlace(model);
+      model.service('Workspace')!.add(new SimInstance(tower, 'Part'));
+    },
+  });
+}
+
+/** The tree shows the Workspace open with `tower` in it and not `other`. */
+async function treeShows(tower: string, other: string): Promise<void> {
+  await until(`the tree to show ${tower} and not ${other}`, async () => {
+    // The tree may redraw between two looks: each step gives up soon and the next look tries again.
+    if ((await row('Workspace').count()) === 1 && (await row('Workspace').getAttribute('aria-expanded', { timeout: 2_000 })) !== 'true') await row('Workspace').click({ timeout: 2_000 });
+    return (await row(tower).count()) === 1 && (await row(other).count()) === 0;
+  });
+}
+
+/** Studio ends while its plugin holds a call of the page's: it takes the next one and never answers or polls again. */
+async function killMidCall(place: SimulatedPlace): Promise<void> {
+  place.edit.switches.dropAnswers = true;
+  await place.edit.nextRequest();
+  place.edit.stopPolling();
+}
+
+beforeAll(async () => {
+  port = await closedPort();
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) }, viewport: { width: 1600, height: 960 } });
+  page = running.page;
+  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  for (const studio of studios) await studio.closeAll();
+  await running?.close();
+});
+
+describe('the same place opened again after Studio was killed mid-call', () => {
+  it('shows the new Studio’s tree within seconds, as after a clean close and reopen', async () => {
+    await openInNewStudio('FirstTower');
+    await treeShows('FirstTower', 'SecondTower');
+
+    // A clean close and reopen, for the time to compare.
+    await studios[0]!.closeAll();
+    const cleanStart = Date.now();
+    await openInNewStudio('SecondTower');
+    await treeShows('SecondTower', 'FirstTower');
+    const clean = Date.now() - cleanStart;
+
+    // Killed while the page's call (the selection poll, a 120 s wait) is with it.
+    await killMidCall(studios[1]!.places[0]!);
+    const killed = Date.now();
+    await openInNewStudio('ThirdTower');
+    await treeShows('ThirdTower', 'SecondTower');
+    const crashed = Date.now() - killed;
+    expect(crashed, `the tree showed the reopened place ${crashed} ms after the kill; after a clean reopen ${clean} ms`).toBeLessThan(REOPENED_WITHIN_MS);
+
+    // Killed again, and the place opened as one saved nowhere: a new id under the same name.
+    await killMidCall(studios[2]!.places[0]!);
+    const killedAgain = Date.now();
+    await openInNewStudio('FourthTower', 'unsaved-place-7c1d');
+    await treeShows('FourthTower', 'ThirdTower');
+    const unsaved = Date.now() - killedAgain;
+
+    expect(unsaved, `the tree showed the place saved nowhere ${unsaved} ms after the kill; after a clean reopen ${clean} ms`).toBeLessThan(REOPENED_WITHIN_MS);
+    await page.locator('[data-testid="tab-view-game"] [role="img"][aria-label="Connected"]').waitFor();
+    expect(await page.getByText('Loading hierarchy...').count()).toBe(0);
+  }, 150_000);
+});
