@@ -126,6 +126,31 @@ describe('the Optimize tab in the real application', () => {
     expect(await page.locator(`${tab} .bl-prep-optimized`).count()).toBe(1);
   });
 
+  it('applies the target keys set on the slider once the key is let go, the focus staying on the slider', async () => {
+    await gridReduced();
+    const slider = page.locator(tab).getByRole('slider', { name: 'Target polygon count' });
+    const after = async () => Number(((await page.locator(`${tab} .bl-prep-results`).textContent()) ?? '').match(/After:\s*([\d,]+)/)?.[1]?.replace(/,/g, ''));
+    const near = (target: number) => (count: number) => Math.abs(count - target) <= target * 0.05;
+    // What has the focus, named, so a failed wait says where it went.
+    const focused = () => slider.evaluate((element) => (document.activeElement === element ? 'the slider' : (document.activeElement?.outerHTML.slice(0, 120) ?? 'nothing')));
+    const running = () => page.locator(`${tab} .bl-prep-progress, ${tab} [aria-label="Optimizing mesh"]`).count();
+    await slider.focus();
+    expect(await slider.inputValue()).toBe('5000');
+    // A key held down: each repeat moves the slider, and nothing runs until it is let go.
+    for (let repeat = 0; repeat < 4; repeat++) await page.keyboard.down('ArrowLeft');
+    expect(await slider.inputValue()).toBe('3000');
+    expect(await slider.isEnabled()).toBe(true);
+    expect(await running()).toBe(0);
+    await page.keyboard.up('ArrowLeft');
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(3000));
+    await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+    // The next key reaches the slider without the user finding it again.
+    await page.keyboard.press('Home');
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(500));
+    expect(await slider.inputValue()).toBe('500');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+  });
+
   it('saves the result into the library', async () => {
     await gridReduced();
     await page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click();
