@@ -20,6 +20,7 @@ import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms } from '../../../test-support/plugin-simulator/send-programs';
+import { unreadableInEachTheme } from '../../../test-support/app/text-contrast';
 
 let running: AppInBrowser;
 let page: Page;
@@ -90,6 +91,12 @@ afterAll(async () => {
 });
 
 describe('the Optimize tab in the real application', () => {
+  it('reads its steps before a model in both themes', async () => {
+    await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
+    // The steps not yet reached are faded on purpose.
+    expect(await unreadableInEachTheme(page, tab, { skip: '[aria-label="Optimize steps"]' })).toEqual({ dark: [], light: [] });
+  });
+
   it('refuses a dropped picture', async () => {
     await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
     await drop('photo.png', new Uint8Array([137, 80, 78, 71]), 'image/png');
