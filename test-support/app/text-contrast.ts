@@ -1,9 +1,9 @@
 /**
  * How well the texts of a part of the page read against what is drawn behind them, from the
- * page's computed styles: each text's colour over its element's and its ancestors' backgrounds,
- * layered from the first opaque one up, each faded by the opacity of the elements above it,
- * as WCAG's contrast ratio (1 to 21). A text whose own element draws an opaque ground (a
- * filled button) is marked: its pairing is the palette's, wherever it stands.
+ * page's computed styles: each text's colour and, without it, the ground, composited as drawn
+ * (each element's background under its content, each element's opacity over its parent's), as
+ * WCAG's contrast ratio (1 to 21). A text whose own element draws an opaque ground (a filled
+ * button) is marked: its pairing is the palette's, wherever it stands.
  */
 import type { Page } from 'playwright-core';
 
@@ -33,7 +33,6 @@ export function textContrasts(page: Page, selector: string, options: ContrastOpt
       const scale = colour.startsWith('color(srgb') ? 255 : 1;
       return [r * scale, g * scale, b * scale, colour.startsWith('rgba') || colour.includes('/') ? a : 1];
     };
-    const over = (top: Rgba, base: Rgba, alpha: number): Rgba => [0, 1, 2].map((k) => top[k]! * alpha + base[k]! * (1 - alpha)).concat(1) as Rgba;
     const luminance = ([r, g, b]: Rgba) =>
       [r, g, b].map((v) => v / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, k) => sum + v * [0.2126, 0.7152, 0.0722][k]!, 0);
     const root = document.querySelector(within);
@@ -45,30 +44,34 @@ export function textContrasts(page: Page, selector: string, options: ContrastOpt
       if (skip && element.closest(skip)) return false;
       return own && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
     });
+    /**
+     * The colour seen where `colour` is painted at `alpha` as the content of `element`: the content
+     * over the element's ground makes its group, which its opacity lays over the parent's content,
+     * and so on up to the page's white canvas.
+     */
+    const seen = (colour: Rgba, alpha: number, element: Element | null): Rgba => {
+      if (!element) return [0, 1, 2].map((k) => colour[k]! * alpha + 255 * (1 - alpha)).concat(1) as Rgba;
+      const style = getComputedStyle(element);
+      const ground = parse(style.backgroundColor);
+      const groupAlpha = alpha + ground[3] * (1 - alpha);
+      const group = groupAlpha > 0 ? ([0, 1, 2].map((k) => (colour[k]! * alpha + ground[k]! * ground[3] * (1 - alpha)) / groupAlpha).concat(1) as Rgba) : colour;
+      return seen(group, groupAlpha * Number(style.opacity), element.parentElement);
+    };
+    const faded = (element: Element) => {
+      let fade = 1;
+      for (let at: Element | null = element; at; at = at.parentElement) fade *= Number(getComputedStyle(at).opacity);
+      return fade;
+    };
     const measured = shown.map((element) => {
-      // The elements from the text's up to the first that draws an opaque ground, with their grounds.
-      const chain: Array<{ element: Element; ground: Rgba; opacity: number }> = [];
-      for (let at: Element | null = element; at; at = at.parentElement) {
-        const style = getComputedStyle(at);
-        chain.push({ element: at, ground: parse(style.backgroundColor), opacity: Number(style.opacity) });
-        if (chain[chain.length - 1]!.ground[3] >= 1) break;
-      }
-      const last = chain[chain.length - 1]!;
-      const opaque = last.ground[3] >= 1;
-      const above = opaque ? chain.slice(0, -1) : chain;
-      // What an element draws is faded by its own opacity and that of each element above the ground.
-      const fadeFrom = (index: number) => above.slice(index).reduce((fade, link) => fade * link.opacity, 1);
-      let ground: Rgba = opaque ? last.ground : [255, 255, 255, 1];
-      for (let index = above.length - 1; index >= 0; index--) ground = over(above[index]!.ground, ground, above[index]!.ground[3] * fadeFrom(index));
       // A text faded out of sight (a section closing) is not shown.
-      if (fadeFrom(0) < 0.05) return null;
+      if (faded(element) < 0.05) return null;
       const text = parse(getComputedStyle(element).color);
-      const seen = over(text, ground, text[3] * fadeFrom(0));
-      const [light, dark] = [luminance(seen), luminance(ground)].sort((a, b) => b - a);
+      const [light, dark] = [luminance(seen(text, text[3], element)), luminance(seen(text, 0, element))].sort((a, b) => b - a);
+      const ground = parse(getComputedStyle(element).backgroundColor);
       return {
         text: (element.textContent ?? '').trim().slice(0, 80),
         ratio: Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100,
-        ownGround: opaque && last.element === element,
+        ownGround: ground[3] >= 1,
       };
     });
     return measured.filter((entry) => entry !== null);

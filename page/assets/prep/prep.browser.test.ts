@@ -93,8 +93,8 @@ afterAll(async () => {
 describe('the Optimize tab in the real application', () => {
   it('reads its steps before a model in both themes', async () => {
     await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
-    // The steps not yet reached are faded on purpose.
-    expect(await unreadableInEachTheme(page, tab, { skip: '[aria-label="Optimize steps"]' })).toEqual({ dark: [], light: [] });
+    // The steps still to come are dimmed on purpose, in the indicator and in the pipeline.
+    expect(await unreadableInEachTheme(page, tab, { skip: '[aria-label="Optimize steps"], .bl-prep-step.is-dimmed' })).toEqual({ dark: [], light: [] });
   });
 
   it('refuses a dropped picture', async () => {
