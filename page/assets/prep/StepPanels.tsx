@@ -213,17 +213,22 @@ const SLIDER_KEYS: ReadonlySet<string> = new Set(['ArrowLeft', 'ArrowRight', 'Ar
 /**
  * The target slider. Its target applies when the mouse button, a touch or a moving key is let
  * go, so a held key moves it at each repeat and applies once. It is disabled while the run goes,
- * which takes the focus from it: after a run the keys applied, the focus comes back to it.
+ * which takes the focus from it: after a run it applied, the focus comes back to it, so the
+ * next key reaches it however the last target was set.
  */
 function TargetSlider({ value, disabled, onChange, onApply }: { value: number; disabled: boolean; onChange(value: number): void; onApply(): void }) {
   const input = useRef<HTMLInputElement>(null);
-  const appliedByKey = useRef(false);
+  const appliedHere = useRef(false);
   useEffect(() => {
-    if (disabled || !appliedByKey.current) return;
-    appliedByKey.current = false;
+    if (disabled || !appliedHere.current) return;
+    appliedHere.current = false;
     // Only where nothing else took the focus meanwhile.
     if (document.activeElement === null || document.activeElement === document.body) input.current?.focus();
   }, [disabled]);
+  const apply = () => {
+    appliedHere.current = true;
+    onApply();
+  };
   return (
     <input
       ref={input}
@@ -235,13 +240,9 @@ function TargetSlider({ value, disabled, onChange, onApply }: { value: number; d
       value={value}
       disabled={disabled}
       onChange={(event) => onChange(Number(event.target.value))}
-      onMouseUp={onApply}
-      onTouchEnd={onApply}
-      onKeyUp={(event) => {
-        if (!SLIDER_KEYS.has(event.key)) return;
-        appliedByKey.current = true;
-        onApply();
-      }}
+      onMouseUp={apply}
+      onTouchEnd={apply}
+      onKeyUp={(event) => SLIDER_KEYS.has(event.key) && apply()}
     />
   );
 }

@@ -156,6 +156,15 @@ describe('the Optimize tab in the real application', () => {
     await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(500));
     expect(await slider.inputValue()).toBe('500');
     await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+    // After a target the mouse set, the keys reach the slider as well.
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.04, box.y + box.height / 2);
+    const clicked = Number(await slider.inputValue());
+    expect(clicked).toBeGreaterThan(500);
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(clicked));
+    await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(clicked + 500));
   });
 
   it('saves the result into the library', async () => {
