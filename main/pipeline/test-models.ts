@@ -223,6 +223,8 @@ export interface CubesOptions {
   statue?: number;
   /** A flat textured ground of this many triangles below them, the mesh "ground", after the statue. */
   ground?: number;
+  /** Each cube's mesh the same data about its own centre, placed by its node (copies an exporter did not link). */
+  placedByNodes?: boolean;
 }
 
 const CUBE_FACES: ReadonlyArray<readonly [number, number, number]> = [
@@ -238,7 +240,7 @@ const CUBE_FACES: ReadonlyArray<readonly [number, number, number]> = [
  * Separate unit cubes laid out in a square, each with a mesh and node of its own and, as
  * exporters write them, 24 vertices: every face its own normal and texture square.
  */
-export function cubesDocument({ cubes, faceAttributes = true, spheres = 0, statue = 0, ground = 0 }: CubesOptions): Document {
+export function cubesDocument({ cubes, faceAttributes = true, spheres = 0, statue = 0, ground = 0, placedByNodes = false }: CubesOptions): Document {
   const document = new Document();
   const buffer = document.createBuffer();
   const scene = document.createScene('scene');
@@ -250,7 +252,8 @@ export function cubesDocument({ cubes, faceAttributes = true, spheres = 0, statu
   }
   if (ground > 0) addGrid(document, { triangles: ground }, -1).setName('ground');
   for (let i = 0; i < cubes; i++) {
-    const at: [number, number, number] = [(i % side) * 2, 0, Math.floor(i / side) * 2];
+    const place: [number, number, number] = [(i % side) * 2, 0, Math.floor(i / side) * 2];
+    const at = placedByNodes ? [0, 0, 0] : place;
     const positions: number[] = [];
     const normals: number[] = [];
     const uvs: number[] = [];
@@ -281,7 +284,8 @@ export function cubesDocument({ cubes, faceAttributes = true, spheres = 0, statu
         .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(normals)).setBuffer(buffer))
         .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer));
     }
-    scene.addChild(document.createNode(`cube-${i}`).setMesh(document.createMesh(`cube-${i}`).addPrimitive(primitive)));
+    const node = document.createNode(`cube-${i}`).setMesh(document.createMesh(`cube-${i}`).addPrimitive(primitive));
+    scene.addChild(placedByNodes ? node.setTranslation(place) : node);
   }
   for (let i = 0; i < spheres; i++) {
     const { positions, indices } = uvSphere(20, 16, [(i % side) * 3, 4, Math.floor(i / side) * 3]);

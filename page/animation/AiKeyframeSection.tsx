@@ -1,20 +1,19 @@
 /**
  * The Animation tab's "Create with AI" section: the request form, then the generated
- * keyframes with their preview or table editor, and Send to Studio. The keyframe state
- * lives here, so it starts afresh each time the tab is opened and on an account change.
+ * keyframes with their preview or table editor, and Send to Studio. The request and the
+ * keyframes live in the keyframe store, so they stay across tab switches for the session.
  */
-import { useEffect, useState } from 'react';
 import { Loader2, Send, Sparkles, X } from 'lucide-react';
 import { ALL_PROVIDER_IDS, PROVIDER_REGISTRY } from '../../shared/providers/registry';
 import { errorMessage } from '../../shared/errors';
 import { debugError } from '../common/logger';
 import { studio } from '../game/studio-client';
-import { useAppStore } from '../shell/store/app-store';
 import { addToast } from '../shell/toasts';
 import { Button } from '../ui/button';
 import { ClampedNumberInput, CollapsibleSection, SectionBadge } from './controls';
 import { keyframeSequenceLuau, keyframeSequenceReplyPath, substitutedEasingStyles, substitutionNotice } from './keyframe-sequence';
-import { generateKeyframes, keyframeTimingErrors, R15_BONES, type KeyframeSequenceJson } from './keyframes';
+import { keyframeTimingErrors, type KeyframeSequenceJson } from './keyframes';
+import { handleGenerateKeyframes, useKeyframeStore } from './keyframe-store';
 import { AnimationKeyframePreview } from './KeyframePreview';
 import { KeyframeTableEditor } from './KeyframeTableEditor';
 import './keyframes.css';
@@ -22,6 +21,9 @@ import './keyframes.css';
 export interface AiKeyframeSectionProps {
   expanded: boolean;
   onToggle(): void;
+  /** The table editor is shown in place of the preview. */
+  editing: boolean;
+  setEditing(editing: boolean): void;
   isPlaying: boolean;
   animationSpeed: number;
   loopAnimation: boolean;
@@ -51,34 +53,14 @@ export async function sendKeyframesToStudio(animation: KeyframeSequenceJson): Pr
   if (substituted.length > 0) addToast(substitutionNotice(substituted), 'info');
 }
 
-export function AiKeyframeSection({ expanded, onToggle, isPlaying, animationSpeed, loopAnimation, sending, setSending }: AiKeyframeSectionProps) {
-  const account = useAppStore((s) => s.user?.id ?? null);
-  const [description, setDescription] = useState('');
-  const [duration, setDuration] = useState(1);
-  const [loop, setLoop] = useState(true);
-  const [provider, setProvider] = useState('claude');
-  const [generating, setGenerating] = useState(false);
-  const [keyframes, setKeyframes] = useState<KeyframeSequenceJson | null>(null);
-  const [editing, setEditing] = useState(false);
-  useEffect(() => {
-    setKeyframes(null);
-    setEditing(false);
-  }, [account]);
-
-  const generate = async () => {
-    if (description.trim() === '') return addToast('Please describe the animation', 'error');
-    setGenerating(true);
-    try {
-      const made = await generateKeyframes({ boneNames: R15_BONES, description, duration, loop, provider });
-      setKeyframes(made);
-      addToast(`Generated "${made.name}" with ${made.keyframes.length} keyframes`, 'success');
-    } catch (error) {
-      debugError('[AnimationTab]', 'Keyframe generation failed:', error);
-      addToast(errorMessage(error, 'Failed to generate keyframes') || 'Failed to generate keyframes', 'error');
-    } finally {
-      setGenerating(false);
-    }
-  };
+export function AiKeyframeSection({ expanded, onToggle, editing, setEditing, isPlaying, animationSpeed, loopAnimation, sending, setSending }: AiKeyframeSectionProps) {
+  const description = useKeyframeStore((s) => s.motionDescription);
+  const duration = useKeyframeStore((s) => s.animationDuration);
+  const loop = useKeyframeStore((s) => s.animationLoop);
+  const provider = useKeyframeStore((s) => s.aiProvider);
+  const generating = useKeyframeStore((s) => s.isGeneratingKeyframes);
+  const keyframes = useKeyframeStore((s) => s.generatedKeyframes);
+  const { setRequest, setKeyframes } = useKeyframeStore.getState();
 
   const send = async () => {
     if (!keyframes || sending) return;
@@ -100,7 +82,7 @@ export function AiKeyframeSection({ expanded, onToggle, isPlaying, animationSpee
       badge={<SectionBadge variant="purple">Keyframe Generation</SectionBadge>}
       actions={
         keyframes && (
-          <Button size="xs" variant={editing ? 'primary' : 'secondary'} onClick={() => setEditing((on) => !on)}>
+          <Button size="xs" variant={editing ? 'primary' : 'secondary'} onClick={() => setEditing(!editing)}>
             {editing ? 'Done Editing' : 'Edit Keyframes'}
           </Button>
         )
@@ -142,21 +124,21 @@ export function AiKeyframeSection({ expanded, onToggle, isPlaying, animationSpee
               rows={3}
               value={description}
               placeholder="e.g., A slow zombie walk with arms dragging, A victory dance, A sword swing attack..."
-              onChange={(event) => setDescription(event.target.value)}
+              onChange={(event) => setRequest({ motionDescription: event.target.value })}
             />
           </label>
           <div className="bl-anim-request-row">
             <label>
               Duration (seconds)
-              <ClampedNumberInput className="bl-input" value={duration} min={0.1} max={10} step={0.1} onCommit={setDuration} />
+              <ClampedNumberInput className="bl-input" value={duration} min={0.1} max={10} step={0.1} onCommit={(animationDuration) => setRequest({ animationDuration })} />
             </label>
             <label className="bl-anim-check">
-              <input type="checkbox" checked={loop} onChange={(event) => setLoop(event.target.checked)} /> Loop animation
+              <input type="checkbox" checked={loop} onChange={(event) => setRequest({ animationLoop: event.target.checked })} /> Loop animation
             </label>
           </div>
           <label>
             AI Provider
-            <select className="bl-input" value={provider} onChange={(event) => setProvider(event.target.value)}>
+            <select className="bl-input" value={provider} onChange={(event) => setRequest({ aiProvider: event.target.value })}>
               {ALL_PROVIDER_IDS.map((id) => (
                 <option key={id} value={id}>
                   {PROVIDER_REGISTRY[id].label}
@@ -169,7 +151,7 @@ export function AiKeyframeSection({ expanded, onToggle, isPlaying, animationSpee
             className="bl-anim-generate-keyframes"
             disabled={generating || description.trim() === ''}
             aria-label={generating ? 'Generating keyframes' : 'Generate keyframes'}
-            onClick={() => void generate()}
+            onClick={() => void handleGenerateKeyframes()}
           >
             {generating ? <Loader2 size={14} className="bl-spin" aria-hidden="true" /> : <Sparkles size={14} aria-hidden="true" />}
             {generating ? 'Generating Keyframes...' : 'Generate Keyframes'}

@@ -448,6 +448,8 @@ function CreateWithAi({ hook }: { hook: AnimationHook }) {
     <AiKeyframeSection
       expanded={state.aiKeyframe.aiPanelExpanded}
       onToggle={() => dispatch(AnimationActions.setAiPanelExpanded(!state.aiKeyframe.aiPanelExpanded))}
+      editing={state.aiKeyframe.keyframeEditMode}
+      setEditing={(editing) => dispatch(AnimationActions.setKeyframeEditMode(editing))}
       isPlaying={state.playback.isPlaying}
       animationSpeed={state.playback.animationSpeed}
       loopAnimation={state.playback.loopAnimation}

@@ -7,7 +7,6 @@
 import type { Dispatch, MutableRefObject } from 'react';
 import type { AnimationClip } from 'three';
 import type { StoredAsset } from '../shell/store/types';
-import type { KeyframeSequenceJson } from './keyframes';
 
 export type ExportMode = 'all' | 'model_only' | 'animation_only';
 
@@ -33,17 +32,8 @@ export interface AnimationTabState {
   };
   multiView: { smartMultiView: boolean; smartMultiViewExpanded: boolean; img2imgModelId: string; img2imgDescription: string };
   viewer: { autoRotate: boolean; modelError: string | null };
-  aiKeyframe: {
-    aiPanelExpanded: boolean;
-    generatedAnimationsExpanded: boolean;
-    motionDescription: string;
-    animationDuration: number;
-    animationLoop: boolean;
-    aiProvider: string;
-    isGeneratingKeyframes: boolean;
-    generatedKeyframes: KeyframeSequenceJson | null;
-    keyframeEditMode: boolean;
-  };
+  /** The sections' state; the request and the keyframes themselves outlive the screen (keyframe-store.ts). */
+  aiKeyframe: { aiPanelExpanded: boolean; generatedAnimationsExpanded: boolean; keyframeEditMode: boolean };
 }
 
 export const initialAnimationState: AnimationTabState = Object.freeze({
@@ -54,17 +44,7 @@ export const initialAnimationState: AnimationTabState = Object.freeze({
   playback: { animations: [], isPlaying: true, animationSpeed: 1, loopAnimation: true, currentTime: 0, duration: 1, currentAnimationIndex: 0, seekTime: null },
   multiView: { smartMultiView: false, smartMultiViewExpanded: false, img2imgModelId: 'fal-ai/flux-2-flex', img2imgDescription: '' },
   viewer: { autoRotate: false, modelError: null },
-  aiKeyframe: {
-    aiPanelExpanded: false,
-    generatedAnimationsExpanded: true,
-    motionDescription: '',
-    animationDuration: 1,
-    animationLoop: true,
-    aiProvider: 'claude',
-    isGeneratingKeyframes: false,
-    generatedKeyframes: null,
-    keyframeEditMode: false,
-  },
+  aiKeyframe: { aiPanelExpanded: false, generatedAnimationsExpanded: true, keyframeEditMode: false },
 } as AnimationTabState);
 
 type Slice = keyof AnimationTabState;

@@ -20,6 +20,7 @@ import { installBackendPrograms } from '../../test-support/plugin-simulator/back
 import { startFakeRobloxWeb, type FakeRobloxWeb } from '../../test-support/roblox-web/fake-roblox-web';
 import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../test-support/roblox-web/key-introspection';
 import { startRobloxWebOrigin, type RobloxWebOrigin } from '../../test-support/roblox-web/one-origin';
+import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
 
 let rig: GenerationRig;
 let page: Page;
@@ -68,6 +69,10 @@ afterAll(async () => {
 });
 
 describe('the Animation tab', () => {
+  it('reads its view before any picture in both themes', async () => {
+    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-animation"]')).toEqual({ dark: [], light: [] });
+  });
+
   it('makes a dancing character from a chosen picture and plays, scrubs and switches its clips', async () => {
     side().next.push({ runMs: 1_500 });
     await tab().locator('input[aria-label="Choose a source image"]').setInputFiles({ name: 'hero.png', mimeType: 'image/png', buffer: await solidPng() });

@@ -42,6 +42,17 @@ async function openAnimationTab(): Promise<void> {
     .catch(() => undefined);
 }
 
+/** The 3D Edit tab, its first-visit notes put away: the Animation tab's screen is gone meanwhile. */
+async function visitEdit3D(): Promise<void> {
+  await page.locator('#tab-edit3d').click();
+  await page.getByTestId('tab-view-edit3d').waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('button', { name: 'Got it' })
+    .click({ timeout: 3_000 })
+    .catch(() => undefined);
+  expect(await tab().count()).toBe(0);
+}
+
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
@@ -95,6 +106,32 @@ describe('keyframes made with the Create with AI section', () => {
     expect(sequence?.name).toBe('Imported walk_Sequence');
     expect(sequence?.children).toHaveLength(5);
     expect(sequence?.children[0].children[0].properties.get('EasingStyle')).toBe('CubicV2');
+  });
+
+  it('stay through a visit to 3D Edit, with every change made by hand', async () => {
+    const exported = async () => {
+      const download = page.waitForEvent('download');
+      await tab().getByRole('button', { name: 'Export keyframes to JSON file' }).click();
+      return JSON.parse(fs.readFileSync(String(await (await download).path()), 'utf8'));
+    };
+    await tab().getByRole('button', { name: 'Edit Keyframes', exact: true }).click();
+    await tab().getByRole('button', { name: 'Expand keyframe 2 details' }).click();
+    await tab().getByRole('group', { name: 'Keyframe 2 at 0.25s' }).getByLabel('Easing').first().selectOption('Bounce');
+    const before = await exported();
+    expect(Object.values(before.keyframes[1].boneTransforms)[0]).toMatchObject({ easing: 'Bounce' });
+    // A time typed and left in its field: the user goes straight to another tab.
+    await tab().getByLabel('Keyframe 2 timestamp in seconds').fill('0.3');
+    await visitEdit3D();
+
+    await openAnimationTab();
+    await page.locator('#ai-keyframe-header').click();
+    await tab().getByText('1s • 5 keyframes • Looping').waitFor();
+    await tab().getByRole('button', { name: 'Edit Keyframes', exact: true }).click();
+    const after = await exported();
+    before.keyframes[1].timestamp = 0.3;
+    expect(after).toEqual(before);
+    expect(after.name).toBe('Imported walk');
+    await tab().getByRole('button', { name: 'Done Editing', exact: true }).click();
   });
 
   it('turn and zoom on the rig at a real wheel and drag, its frames drawn, and stay the same keyframes', async () => {
@@ -273,6 +310,59 @@ describe('keyframes made with the Create with AI section', () => {
     expect(sequence?.properties.get('Loop')).toBe(false);
     expect(sequence?.children.map((keyframe) => keyframe.children.map((pose) => pose.name))).toEqual([['Head'], ['Head']]);
   }, 180_000);
+
+  it('land while the user is on another tab, busy there on the way back, and the request stays as typed', async () => {
+    await tab().getByRole('button', { name: 'Clear generated keyframes' }).click();
+    await tab().getByLabel('Describe the animation').fill('A slow bow');
+    const duration = tab().getByLabel('Duration (seconds)');
+    await duration.fill('2');
+    await duration.press('Tab');
+    await tab().getByLabel('Loop animation').uncheck();
+    const reply = {
+      name: 'Slow Bow',
+      loop: false,
+      keyframes: [
+        { timestamp: 0, boneTransforms: { UpperTorso: { cFrame: 'CFrame.Angles(0, 0, 0)', easing: 'Sine' } } },
+        { timestamp: 2, boneTransforms: { UpperTorso: { cFrame: 'CFrame.Angles(math.rad(40), 0, 0)', easing: 'Sine' } } },
+      ],
+    };
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    server.queue({ reply: { kind: 'stream', pieces: [{ until: held }, { text: JSON.stringify(reply) }] }, when: bodyHas('A slow bow') });
+    try {
+      await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+      await tab().getByRole('button', { name: 'Generating keyframes' }).waitFor();
+      await visitEdit3D();
+      // Back while the model is still writing: the section is busy, and a second generation can't start.
+      await openAnimationTab();
+      await page.locator('#ai-keyframe-header').click();
+      const busy = tab().getByRole('button', { name: 'Generating keyframes' });
+      await busy.waitFor();
+      expect(await busy.isDisabled()).toBe(true);
+      await visitEdit3D();
+      letGo();
+      await toast('Generated "Slow Bow" with 2 keyframes').waitFor({ timeout: 90_000 });
+    } finally {
+      letGo();
+    }
+    expect(server.chatRequests().filter(bodyHas('A slow bow'))).toHaveLength(1);
+    expect(JSON.stringify(server.chatRequests().filter(bodyHas('A slow bow'))[0]?.body)).toContain('**Duration:** 2 seconds');
+
+    await openAnimationTab();
+    await page.locator('#ai-keyframe-header').click();
+    await tab().getByText('2s • 2 keyframes • One-shot').waitFor();
+    await tab().getByRole('heading', { name: 'Slow Bow' }).waitFor();
+    // Cleared, the form is as it was typed before the visits.
+    await tab().getByRole('button', { name: 'Clear generated keyframes' }).click();
+    expect(await tab().getByLabel('Describe the animation').inputValue()).toBe('A slow bow');
+    expect(await duration.inputValue()).toBe('2');
+    expect(await tab().getByLabel('Loop animation').isChecked()).toBe(false);
+    expect(await tab().getByLabel('AI Provider').inputValue()).toBe('deepseek');
+    // The next case works on keyframes of its own import: a template's, to start from.
+    await tab().getByLabel('Describe the animation').fill('An idle sway');
+    await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+    await toast('Generated "An idle sway" with 3 keyframes').waitFor({ timeout: 30_000 });
+  }, 240_000);
 
   it('refuse at once an animation too large for Studio, in words that say how large it may be', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-keyframes-large-'));

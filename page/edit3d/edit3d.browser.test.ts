@@ -25,6 +25,7 @@ import { HINTS } from './viewport-state';
 import { clickOn, dragWithPointer, markElement, pointOf, withText } from '../../test-support/app/desktop-steps';
 import { countCanvasPixels, countPixels, rgbaOf } from '../../test-support/app/canvas-pixels';
 import { waitOrSay, whatWasSeen, type Witnesses } from '../../test-support/app/wait-report';
+import { inEachTheme, unreadableTexts } from '../../test-support/app/text-contrast';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const panel = '[data-testid="chat-panel-edit3d"]';
@@ -231,6 +232,20 @@ afterAll(async () => {
 });
 
 describe('the 3D Edit tab by hand', () => {
+  it('reads its empty view in both themes, a button under the pointer too', async () => {
+    const empty = page.locator(`${tab} .bl-e3d-empty`);
+    await empty.waitFor();
+    await inEachTheme(page, async (theme) => {
+      const unreadable = [{ shown: 'at rest', texts: await unreadableTexts(page, `${tab} .bl-e3d-empty`) }];
+      for (const name of ['From Assets', 'Open file']) {
+        await empty.getByRole('button', { name, exact: true }).hover();
+        unreadable.push({ shown: `pointer on ${name}`, texts: await unreadableTexts(page, `${tab} .bl-e3d-empty`) });
+      }
+      await page.mouse.move(0, 0);
+      expect({ theme, unreadable: unreadable.filter((state) => state.texts.length > 0) }).toEqual({ theme, unreadable: [] });
+    });
+  });
+
   it('opens a model of the library from the picker', async () => {
     await openLibrarySquare();
   });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GEN_EMAIL, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide } from '../../test-support/hosted-backend';
+import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
 
 let rig: GenerationRig;
 let page: Page;
@@ -36,6 +37,10 @@ async function prompt(text: string): Promise<void> {
 }
 
 describe('the Image Gen tab', () => {
+  it('reads its empty view in both themes', async () => {
+    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-imggen"]')).toEqual({ dark: [], light: [] });
+  });
+
   it('makes an image with the chosen model, written down before it is sent, and hands it to 3D Models', async () => {
     const onDisk: boolean[] = [];
     side().onSubmit = (body) => onDisk.push(rig.paidJobsOnDisk()?.jobs.some((job) => job.requestId === body.requestId) ?? false);

@@ -9,6 +9,7 @@ import { countCanvasPixels } from '../../test-support/app/canvas-pixels';
 import { sizeWindow } from '../../test-support/app/app-window';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
+import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
 
 let rig: GenerationRig;
 let page: Page;
@@ -67,6 +68,10 @@ afterEach(async () => {
 afterAll(async () => rig?.close());
 
 describe('the 3D Models tab', () => {
+  it('reads its empty view in both themes', async () => {
+    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-3dgen"]')).toEqual({ dark: [], light: [] });
+  });
+
   it('makes a single-view model from a chosen picture and shows it framed in the preview', async () => {
     side().next.push({ runMs: 6_000 });
     await chooseSource();

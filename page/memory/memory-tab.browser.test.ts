@@ -15,6 +15,7 @@ import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
 
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
@@ -102,6 +103,10 @@ afterAll(() => app?.close());
 // (a quick scan, then a deep scan stopped and resumed): the cases get room for them, so a wait that
 // runs out reports what it saw before the test's own time ends it without a word.
 describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
+  it('reads its view before any project in both themes', async () => {
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
+  });
+
   it('creates a project, which turns memory on', async () => {
     await button('+ New Project').click();
     const field = page.getByPlaceholder('My Awesome Game');

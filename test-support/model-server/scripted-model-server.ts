@@ -19,7 +19,9 @@ export type StreamPiece =
   | { text: string }
   | { reasoning: string }
   | { toolCall: { name: string; arguments: Record<string, unknown> | string; id?: string } }
-  | { delayMs: number };
+  | { delayMs: number }
+  /** Holds the rest of the reply until the test lets it go on. */
+  | { until: Promise<unknown> };
 
 export type ScriptedReply =
   | { kind: 'stream'; pieces: StreamPiece[]; finish?: 'stop' | 'tool_calls' | 'length'; usage?: { prompt: number; completion: number } }
@@ -101,6 +103,7 @@ async function writePieces(res: http.ServerResponse, id: string, model: string, 
   for (const piece of pieces) {
     if (res.destroyed) break;
     if ('delayMs' in piece) await sleep(piece.delayMs);
+    else if ('until' in piece) await piece.until;
     else if ('text' in piece) res.write(chunkLine(id, model, { role: 'assistant', content: piece.text }));
     else if ('reasoning' in piece) res.write(chunkLine(id, model, { role: 'assistant', reasoning_content: piece.reasoning }));
     else {
@@ -123,7 +126,7 @@ function replyLine(reply: ScriptedReply): string {
   if (reply.kind === 'error') return `error ${reply.status}`;
   if (reply.kind === 'stall') return 'stall';
   const pieces = (reply.pieces ?? []).map((piece) =>
-    'text' in piece ? JSON.stringify(piece.text.slice(0, 60)) : 'reasoning' in piece ? 'reasoning' : 'toolCall' in piece ? `call ${piece.toolCall.name}` : `wait ${piece.delayMs} ms`,
+    'text' in piece ? JSON.stringify(piece.text.slice(0, 60)) : 'reasoning' in piece ? 'reasoning' : 'toolCall' in piece ? `call ${piece.toolCall.name}` : 'until' in piece ? 'held' : `wait ${piece.delayMs} ms`,
   );
   return `${reply.kind === 'drop' ? 'drop after ' : ''}${pieces.join(', ') || 'nothing'}`;
 }

@@ -288,10 +288,13 @@ const MAX_ROUNDS = 8;
 export interface ReduceOutcome {
   /** Triangles drawn at the end. */
   count: number;
+  /** Parts the model draws, counted as its triangles are: each drawn copy of a part is one. */
   parts: number;
-  /** Parts left at their smallest, short of their share. */
+  /** Drawn parts left at their smallest, short of their share. */
   smallest: number;
 }
+
+const drawnParts = (parts: readonly Part[]) => parts.reduce((sum, part) => sum + part.copies, 0);
 
 /**
  * Rising permissiveness across the whole model: a pass runs only when no part can give more
@@ -349,7 +352,7 @@ export function reduceModel(document: Document, simplifier: MeshoptSimplifier, o
     }
     options.onPass?.(number, count);
   }
-  return { count, parts: parts.length, smallest: parts.filter((part) => part.smallest && part.triangles > 0).length };
+  return { count, parts: drawnParts(parts), smallest: drawnParts(parts.filter((part) => part.smallest && part.triangles > 0)) };
 }
 
 /** The triangles drawn after the reduction. */

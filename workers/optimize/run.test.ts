@@ -262,6 +262,20 @@ describe('a model of many separate meshes', () => {
     }
   });
 
+  it('counts the parts the model draws in its warning where identical meshes become one mesh drawn many times', async () => {
+    const file = await modelFile('identical-cubes.glb', await cubesGlb({ cubes: 300, placedByNodes: true }));
+    const { last } = await run(file, 900);
+    expect(last.type).toBe('done');
+    const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    const written = await (await createModelIO()).read(result.outputPath);
+    // The duplicate removal made them one mesh, drawn by each cube's node.
+    expect(written.getRoot().listMeshes()).toHaveLength(1);
+    expect(written.getRoot().listNodes().filter((node) => node.getMesh())).toHaveLength(300);
+    expect(countTriangles(written)).toBe(result.optimizedPolyCount);
+    const percent = Math.round(((result.optimizedPolyCount - 900) / 900) * 100);
+    expect(result.deviationWarning).toBe(`Actual count (${result.optimizedPolyCount}) is ${percent}% higher than target (900): all 300 parts would flatten or disappear if reduced further.`);
+  });
+
   it('says in words that a model whose every part is at its smallest cannot go lower, and writes nothing', async () => {
     // Each run takes what it can of its own model: run again on its result until nothing more can go.
     let file = await modelFile('smallest-0.glb', await cubesGlb({ cubes: 300 }));

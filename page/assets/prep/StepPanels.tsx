@@ -1,7 +1,7 @@
 /** The Optimize tab's four step panels, its Send to Game control, the save dialog and the step indicator. */
 import * as Dialog from '@radix-ui/react-dialog';
 import { AlertTriangle, Check, ChevronRight, Copy, Download, Loader2, Palette, Settings, Sparkles, Upload, X } from 'lucide-react';
-import { useId, type DragEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useRef, type DragEvent, type ReactNode, type RefObject } from 'react';
 import type { ToastType } from '../../shell/store/types';
 import { Button } from '../../ui/button';
 import { AssetActionsBar } from '../viewer/AssetActionsBar';
@@ -207,6 +207,46 @@ export interface Step2Props {
   handleSendToGame: () => void;
 }
 
+/** The keys that move a range slider. */
+const SLIDER_KEYS: ReadonlySet<string> = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
+
+/**
+ * The target slider. Its target applies when the mouse button, a touch or a moving key is let
+ * go, so a held key moves it at each repeat and applies once. It is disabled while the run goes,
+ * which takes the focus from it: after a run it applied, the focus comes back to it, so the
+ * next key reaches it however the last target was set.
+ */
+function TargetSlider({ value, disabled, onChange, onApply }: { value: number; disabled: boolean; onChange(value: number): void; onApply(): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const appliedHere = useRef(false);
+  useEffect(() => {
+    if (disabled || !appliedHere.current) return;
+    appliedHere.current = false;
+    // Only where nothing else took the focus meanwhile.
+    if (document.activeElement === null || document.activeElement === document.body) input.current?.focus();
+  }, [disabled]);
+  const apply = () => {
+    appliedHere.current = true;
+    onApply();
+  };
+  return (
+    <input
+      ref={input}
+      type="range"
+      aria-label="Target polygon count"
+      min={SLIDER_CONFIG.min}
+      max={SLIDER_CONFIG.max}
+      step={SLIDER_CONFIG.step}
+      value={value}
+      disabled={disabled}
+      onChange={(event) => onChange(Number(event.target.value))}
+      onMouseUp={apply}
+      onTouchEnd={apply}
+      onKeyUp={(event) => SLIDER_KEYS.has(event.key) && apply()}
+    />
+  );
+}
+
 const PRESETS: Array<[string, number | 'original']> = [
   ['1K', 1000],
   ['2.5K', 2500],
@@ -289,18 +329,7 @@ export function Step2Optimize(props: Step2Props) {
           <div className="bl-prep-label">
             Target Polygon Count <span className="bl-grow" /> <span>{grouped(o.targetCount)}</span>
           </div>
-          <input
-            type="range"
-            aria-label="Target polygon count"
-            min={SLIDER_CONFIG.min}
-            max={SLIDER_CONFIG.max}
-            step={SLIDER_CONFIG.step}
-            value={sliderValue}
-            disabled={presetsOff}
-            onChange={(event) => props.handleSliderChange(Number(event.target.value))}
-            onMouseUp={props.handleSliderChangeComplete}
-            onTouchEnd={props.handleSliderChangeComplete}
-          />
+          <TargetSlider value={sliderValue} disabled={presetsOff} onChange={props.handleSliderChange} onApply={props.handleSliderChangeComplete} />
           <div className="bl-prep-bounds">
             <span>{grouped(SLIDER_CONFIG.min)}</span>
             <span>{grouped(SLIDER_CONFIG.max)}</span>

@@ -20,6 +20,7 @@ import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms } from '../../../test-support/plugin-simulator/send-programs';
+import { unreadableInEachTheme } from '../../../test-support/app/text-contrast';
 
 let running: AppInBrowser;
 let page: Page;
@@ -90,6 +91,12 @@ afterAll(async () => {
 });
 
 describe('the Optimize tab in the real application', () => {
+  it('reads its steps before a model in both themes', async () => {
+    await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
+    // The steps still to come are dimmed on purpose, in the indicator and in the pipeline.
+    expect(await unreadableInEachTheme(page, tab, { skip: '[aria-label="Optimize steps"], .bl-prep-step.is-dimmed' })).toEqual({ dark: [], light: [] });
+  });
+
   it('refuses a dropped picture', async () => {
     await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
     await drop('photo.png', new Uint8Array([137, 80, 78, 71]), 'image/png');
@@ -124,6 +131,40 @@ describe('the Optimize tab in the real application', () => {
     await results.waitFor();
     expect(await results.textContent()).toContain('Before: 20,000 polys');
     expect(await page.locator(`${tab} .bl-prep-optimized`).count()).toBe(1);
+  });
+
+  it('applies the target keys set on the slider once the key is let go, the focus staying on the slider', async () => {
+    await gridReduced();
+    const slider = page.locator(tab).getByRole('slider', { name: 'Target polygon count' });
+    const after = async () => Number(((await page.locator(`${tab} .bl-prep-results`).textContent()) ?? '').match(/After:\s*([\d,]+)/)?.[1]?.replace(/,/g, ''));
+    const near = (target: number) => (count: number) => Math.abs(count - target) <= target * 0.05;
+    // What has the focus, named, so a failed wait says where it went.
+    const focused = () => slider.evaluate((element) => (document.activeElement === element ? 'the slider' : (document.activeElement?.outerHTML.slice(0, 120) ?? 'nothing')));
+    const running = () => page.locator(`${tab} .bl-prep-progress, ${tab} [aria-label="Optimizing mesh"]`).count();
+    await slider.focus();
+    expect(await slider.inputValue()).toBe('5000');
+    // A key held down: each repeat moves the slider, and nothing runs until it is let go.
+    for (let repeat = 0; repeat < 4; repeat++) await page.keyboard.down('ArrowLeft');
+    expect(await slider.inputValue()).toBe('3000');
+    expect(await slider.isEnabled()).toBe(true);
+    expect(await running()).toBe(0);
+    await page.keyboard.up('ArrowLeft');
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(3000));
+    await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+    // The next key reaches the slider without the user finding it again.
+    await page.keyboard.press('Home');
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(500));
+    expect(await slider.inputValue()).toBe('500');
+    await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+    // After a target the mouse set, the keys reach the slider as well.
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.04, box.y + box.height / 2);
+    const clicked = Number(await slider.inputValue());
+    expect(clicked).toBeGreaterThan(500);
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(clicked));
+    await expect.poll(focused, { timeout: 30_000 }).toBe('the slider');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(after, { timeout: 60_000 }).toSatisfy(near(clicked + 500));
   });
 
   it('saves the result into the library', async () => {
