@@ -154,6 +154,15 @@ export function formatErrorMessage(error: unknown, context?: { currentPolyCount?
   return parsed.suggestion ? `${parsed.userMessage}\n\n\u{1F4A1} ${parsed.suggestion}` : parsed.userMessage;
 }
 
+/**
+ * A model none of whose parts can give any more: its way on is a higher target or the model as
+ * it is, whatever kind the message was filed under, so the panel offers those two.
+ */
+export function atSmallestError(error: OptimizationErrorInfo): OptimizationErrorInfo {
+  const { recoveryActions, errorType } = ERROR_SUGGESTION_MAP['polygon-count-too-low'];
+  return { ...error, recoveryActions: [...recoveryActions], errorType };
+}
+
 /** Targets of the two retry actions. */
 export const higherTarget = (target: number) => Math.min(100_000, Math.ceil(target * 1.5));
 export const lowerTarget = (target: number) => Math.max(100, Math.ceil(target * 0.75));

@@ -16,7 +16,7 @@ import type { StoredAsset } from '../../shell/store/types';
 import { captureThumbnailFromRefs } from '../preview/context-loss';
 import { readLocalFile } from '../preview/local-image';
 import { buildModelInStudio, checkStudioBeta } from '../viewer/send-link';
-import { formatErrorMessage, higherTarget, lowerTarget, parseOptimizationError } from './error-classification';
+import { atSmallestError, formatErrorMessage, higherTarget, lowerTarget, parseOptimizationError } from './error-classification';
 import { cleanupStaleBlobUrls } from './blob-registry';
 import {
   DEFAULT_POLY_COUNT,
@@ -161,6 +161,8 @@ interface OptimizeAnswerShape {
   success?: boolean;
   result?: { outputPath?: string; originalPolyCount?: number; optimizedPolyCount?: number; deviationWarning?: string };
   underTarget?: { polyCount?: number };
+  /** A failure where no part could give: the model stays at this count. */
+  atSmallest?: { polyCount?: number };
   error?: string;
   errorType?: string;
 }
@@ -225,7 +227,8 @@ export async function handleOptimize(target: number): Promise<void> {
   }
   dispatch(A.failOptimization());
   const text = answer.error || 'Failed to optimize model';
-  dispatch(A.setOptimizationError(parseOptimizationError(text, { currentPolyCount: beforeCount, targetPolyCount: target }, answer.errorType)));
+  const parsed = parseOptimizationError(text, { currentPolyCount: beforeCount, targetPolyCount: target }, answer.errorType);
+  dispatch(A.setOptimizationError(answer.atSmallest ? atSmallestError(parsed) : parsed));
   toast(formatErrorMessage(text), 'error');
 }
 

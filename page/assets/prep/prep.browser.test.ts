@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { sizeWindow } from '../../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
-import { cubesGlb, gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
+import { cubesGlb, gridGlb, sphereCopiesGlb, tetrahedraGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
 import { answerPageChooser } from '../../../test-support/desktop/dialogs';
@@ -237,6 +237,19 @@ describe('the Optimize tab in the real application', () => {
     expect(await panel.textContent()).toContain('Optimization Error');
     expect(await panel.textContent()).toContain('EXT_made_up');
     await panel.getByRole('button', { name: 'Dismiss error' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('offers a higher target or the model as it is for a model none of whose parts can give, as its advice says', async () => {
+    await drop('tetras.glb', await tetrahedraGlb(3000));
+    await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('12,000');
+    await page.locator(tab).getByRole('button', { name: '10K', exact: true }).click();
+    const panel = page.locator(`${tab} .bl-prep-error`);
+    await panel.waitFor({ timeout: 60_000 });
+    expect(await panel.textContent()).toContain('Raise the target, or use the model as it is.');
+    const names = await panel.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim()));
+    expect(names).toEqual(['Dismiss error', 'Try Higher Polygon Count', 'Use Original Model']);
+    await panel.getByRole('button', { name: 'Use Original Model' }).click();
     await expect.poll(() => panel.count()).toBe(0);
   });
 
