@@ -127,6 +127,20 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CHAT_BELOW_TABS),
   },
+  // Every dialog of the page gives the focus back to what opened it, through the kit's one content.
+  {
+    files: ['page/**/*.tsx'],
+    ignores: [...TESTS, 'page/ui/dialog-content.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXOpeningElement[name.object.name='Dialog'][name.property.name='Content']",
+          message: 'Use DialogContent from page/ui/dialog-content: it gives the focus back to what opened the dialog.',
+        },
+      ],
+    },
+  },
   {
     files: ['shared/**/*.ts'],
     rules: {

@@ -5,6 +5,7 @@
  * the rows in view and a few beyond.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Box, ImageOff, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -49,7 +50,7 @@ export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerD
     <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-picker-overlay" />
-        <Dialog.Content className="bl-dialog bl-picker">
+        <DialogContent className="bl-dialog bl-picker">
           <Dialog.Title className="bl-sr-only">Select a 3D Model</Dialog.Title>
           <Dialog.Description className="bl-sr-only">Choose a 3D model from your assets to import into the preparation pipeline</Dialog.Description>
           <div className="bl-picker-head">
@@ -77,7 +78,7 @@ export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerD
               Cancel
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

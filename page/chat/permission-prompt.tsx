@@ -6,6 +6,7 @@
  * question never looks answered when it was not.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import { AlertTriangle, Shield, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugError } from '../common/logger';
@@ -147,7 +148,7 @@ export function PermissionPromptDialog({ eventName = PERMISSION_REQUEST_EVENT }:
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className={`bl-review-overlay ${layer}`} />
-        <Dialog.Content
+        <DialogContent
           ref={setContent}
           className={`bl-permission ${layer}`}
           data-severity={severity}
@@ -207,7 +208,7 @@ export function PermissionPromptDialog({ eventName = PERMISSION_REQUEST_EVENT }:
               Deny
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

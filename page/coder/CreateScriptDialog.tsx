@@ -4,6 +4,7 @@
  * successful creation resets it.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import { FilePlus, Loader2, X } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { errorMessage } from '../../shared/errors';
@@ -82,7 +83,7 @@ export function CreateScriptDialog({ open, onOpenChange, onScriptCreated, addToa
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content
+        <DialogContent
           className="bl-dialog bl-create-script"
           aria-describedby={undefined}
           onOpenAutoFocus={(event) => {
@@ -181,7 +182,7 @@ export function CreateScriptDialog({ open, onOpenChange, onScriptCreated, addToa
               )}
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,11 +4,13 @@
  * description, the two model choices, the four reference views with their progress and
  * the cost in credits. It shows what the tab passes in and calls the tab's actions.
  */
+import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronDown, ChevronRight, Eye, EyeOff, ImageIcon, Loader2, RefreshCw, Sparkles, X } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useRef, useState, type DragEvent } from 'react';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { Button } from '../ui/button';
+import { DialogContent } from '../ui/dialog-content';
 import { SafeImage } from '../ui/safe-image';
 import { IMAGE_TO_3D_MODELS } from './model-catalog';
 import { IMG2IMG_MODELS, MULTI_VIEW_3D_MODELS, type CostEstimate } from './operations';
@@ -298,55 +300,46 @@ export function ImageAssetPickerDialog({
 }) {
   const assets = useAppStore((s) => s.assets);
   const images = assets.filter((asset) => asset.type === 'image');
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
-  if (!open) return null;
   const toApp = (path: string) => imageSrc(path);
   return (
-    <div className="bl-gen-dialog-backdrop" onClick={onClose}>
-      <div role="dialog" aria-modal="true" aria-labelledby="bl-gen-picker-title" aria-describedby="bl-gen-picker-purpose" className="bl-gen-dialog" onClick={(event) => event.stopPropagation()}>
-        <div className="bl-gen-row">
-          <ImageIcon size={16} aria-hidden="true" />
-          <h2 id="bl-gen-picker-title" className="bl-gen-heading">
-            Select an Image
-          </h2>
-          <button type="button" aria-label="Close" onClick={onClose}>
-            <X size={14} aria-hidden="true" />
-          </button>
-        </div>
-        <p id="bl-gen-picker-purpose" className="bl-gen-note">
-          {purpose}
-        </p>
-        {images.length === 0 ? (
-          <div className="bl-gen-empty">
-            <p>No images available</p>
-            <p className="bl-gen-note">
-              Generate images in the <strong>Img Gen</strong> tab first.
-            </p>
-          </div>
-        ) : (
-          <div className="bl-gen-asset-grid">
-            {images.map((asset) => (
-              <button key={asset.id} type="button" className="bl-gen-asset-card" onClick={() => onSelectAsset(asset)}>
-                <SafeImage src={asset.thumbnailPath ? toApp(asset.thumbnailPath) : undefined} alt={asset.name} />
-                <span className="bl-gen-caption">{asset.name}</span>
-                <span className="bl-gen-note">{new Date(asset.createdAt).toLocaleDateString()}</span>
+    <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="bl-gen-dialog-backdrop">
+          <DialogContent className="bl-gen-dialog">
+            <div className="bl-gen-row">
+              <ImageIcon size={16} aria-hidden="true" />
+              <Dialog.Title className="bl-gen-heading">Select an Image</Dialog.Title>
+              <button type="button" aria-label="Close" onClick={onClose}>
+                <X size={14} aria-hidden="true" />
               </button>
-            ))}
-          </div>
-        )}
-        <div className="bl-gen-row" style={{ justifyContent: 'flex-end' }}>
-          <Button size="sm" variant="secondary" onClick={onClose}>
-            Cancel
-          </Button>
-        </div>
-      </div>
-    </div>
+            </div>
+            <Dialog.Description className="bl-gen-note">{purpose}</Dialog.Description>
+            {images.length === 0 ? (
+              <div className="bl-gen-empty">
+                <p>No images available</p>
+                <p className="bl-gen-note">
+                  Generate images in the <strong>Img Gen</strong> tab first.
+                </p>
+              </div>
+            ) : (
+              <div className="bl-gen-asset-grid">
+                {images.map((asset) => (
+                  <button key={asset.id} type="button" className="bl-gen-asset-card" onClick={() => onSelectAsset(asset)}>
+                    <SafeImage src={asset.thumbnailPath ? toApp(asset.thumbnailPath) : undefined} alt={asset.name} />
+                    <span className="bl-gen-caption">{asset.name}</span>
+                    <span className="bl-gen-note">{new Date(asset.createdAt).toLocaleDateString()}</span>
+                  </button>
+                ))}
+              </div>
+            )}
+            <div className="bl-gen-row" style={{ justifyContent: 'flex-end' }}>
+              <Button size="sm" variant="secondary" onClick={onClose}>
+                Cancel
+              </Button>
+            </div>
+          </DialogContent>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }

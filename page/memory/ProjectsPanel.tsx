@@ -3,6 +3,7 @@
  * progress, the auto-watch choice and the scan history; and the project dialogs.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import { Brain, Clock, Database, Pencil, Play, RefreshCw, Search, Trash2, Info } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { isValidProjectName } from '../../shared/memory/project-names';
@@ -10,7 +11,6 @@ import { bridge } from '../api';
 import { errorMessage } from '../../shared/errors';
 import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
-import { useFocusBack } from '../ui/focus-back';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { INTERVAL_LABELS, isAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
 import { countLowConfidence, countSummarized, countUnsummarized, formatDuration, formatRelativeTime } from './map-rules';
@@ -309,8 +309,6 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
  * of whose fields takes the focus at its opening gives it to its first button.
  */
 function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape: () => void }) {
-  // The kit gives the focus back only to a trigger of its own; these open from the panel's buttons.
-  const focusBack = useFocusBack(true);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onEscape()}>
       <Dialog.Portal>
@@ -320,18 +318,16 @@ function Modal({ title, children, onEscape }: { title: string; children: React.R
             if (event.target === event.currentTarget) event.preventDefault();
           }}
         >
-          <Dialog.Content
+          <DialogContent
             className="bl-mem-modal"
             aria-label={title}
             aria-describedby={undefined}
-            onOpenAutoFocus={focusBack.onOpenAutoFocus}
-            onCloseAutoFocus={focusBack.onCloseAutoFocus}
             onPointerDownOutside={(event) => event.preventDefault()}
             onInteractOutside={(event) => event.preventDefault()}
           >
             <Dialog.Title>{title}</Dialog.Title>
             {children}
-          </Dialog.Content>
+          </DialogContent>
         </Dialog.Overlay>
       </Dialog.Portal>
     </Dialog.Root>

@@ -296,6 +296,7 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     await code.locator('.cm-editor').getByText('FireAllClients', { exact: false }).first().waitFor({ timeout: 15_000 });
     await code.getByText('Lines: 2').waitFor();
     await code.getByRole('button', { name: 'Close', exact: true }).click();
+    await until('the focus back on View code', async () => (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === 'View code');
     await details.locator('li').filter({ hasText: 'Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert', exact: true }).click();
     await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe(ROUND);
     server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });

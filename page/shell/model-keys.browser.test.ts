@@ -227,7 +227,8 @@ const PAGE_KEYS: PageKey[] = [
       await click('button[title="Select from your image assets"]');
       await appeared(dialogWith('Select an Image'), 'the image picker');
     },
-    done: `!(${dialogWith('Select an Image')})`,
+    // The focus goes back to the button that opened it.
+    done: `!(${dialogWith('Select an Image')}) && document.activeElement?.title === 'Select from your image assets'`,
   },
 
   {

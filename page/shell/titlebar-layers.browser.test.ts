@@ -76,6 +76,18 @@ async function openWith(selector: string, isOpen: string): Promise<void> {
   }, `${selector} to open its layer`);
 }
 
+/** Where the keys go: the window the desktop has active and focused, the page's focus and its open dialogs. */
+async function whatHasTheKeys() {
+  const focused = (await desktop.tool('xdotool', ['getwindowfocus'])).trim();
+  return {
+    window: window(),
+    active: await desktop.activeWindow(),
+    focused: Number(focused),
+    state: await desktop.netState(window()),
+    page: await page(`({ hasFocus: document.hasFocus(), active: document.activeElement?.outerHTML.slice(0, 160), dialogs: [...document.querySelectorAll('[role="dialog"]')].map((d) => d.textContent.slice(0, 60)) })`),
+  };
+}
+
 const near = (value: number, expected: number) => Math.abs(value - expected) <= 2;
 
 /** A point of the title bar's empty part on the screen, right of the product name. */
@@ -272,7 +284,9 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
     }
 
     await layer.close();
-    await until(async () => !(await open()), 'the layer to close');
+    await until(async () => !(await open()), 'the layer to close').catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await whatHasTheKeys())}`);
+    });
   });
 
   it.each([

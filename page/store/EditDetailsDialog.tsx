@@ -1,6 +1,7 @@
 /** An admin's dialog that changes a store item's card, sending only the fields that changed. */
 import { useState, type FormEvent } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import { Pencil, ShieldAlert, X } from 'lucide-react';
 import type { StoreItem } from '../../shared/store-types';
 import { MFA_VERIFY_AGAIN_MESSAGE } from '../shell/backend/auth-errors';
@@ -44,7 +45,7 @@ export default function EditDetailsDialog({ item, writesOff, onClose }: EditDeta
     <Dialog.Root open onOpenChange={(open) => !open && !saving && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-store-dialog" aria-describedby={undefined}>
+        <DialogContent className="bl-dialog bl-store-dialog" aria-describedby={undefined}>
           <div className="bl-store-dialog-head">
             <Pencil size={18} aria-hidden="true" />
             <Dialog.Title className="bl-dialog-title bl-store-ellipsis">Edit "{item.title}"</Dialog.Title>
@@ -76,7 +77,7 @@ export default function EditDetailsDialog({ item, writesOff, onClose }: EditDeta
               </Button>
             </div>
           </form>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

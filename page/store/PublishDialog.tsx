@@ -5,6 +5,7 @@
  */
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { MenuRoot } from '../ui/menu';
 import { ShieldAlert, Upload, X } from 'lucide-react';
@@ -283,7 +284,7 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
     <Dialog.Root open onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-store-dialog bl-store-publish" aria-describedby={undefined}>
+        <DialogContent className="bl-dialog bl-store-dialog bl-store-publish" aria-describedby={undefined}>
           <div className="bl-store-dialog-head">
             <Upload size={18} aria-hidden="true" />
             <Dialog.Title className="bl-dialog-title">Upload to the Store</Dialog.Title>
@@ -330,7 +331,7 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
           )}
           <PublishFooter publishing={publishing} writesOff={writesOff} importing={importing} onClose={close} onUpload={() => void upload()} />
           <AssetPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onSelectAsset={choose} />
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  */
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../ui/dialog-content';
 import { Check, Download, Pencil, Eye, EyeOff, Trash2, TriangleAlert, X } from 'lucide-react';
 import { SHELF_LABELS, type StoreItem } from '../../shared/store-types';
 import { useAppStore } from '../shell/store/app-store';
@@ -52,7 +53,7 @@ export function StoreItemSheet({ admin }: { admin: StoreAdminActions | null }) {
     <Dialog.Root open onOpenChange={(open) => !open && closeItem()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-store-sheet" aria-describedby={item.description ? 'bl-store-sheet-description' : undefined}>
+        <DialogContent className="bl-store-sheet" aria-describedby={item.description ? 'bl-store-sheet-description' : undefined}>
           <header className="bl-store-sheet-head">
             <div>
               <Dialog.Title className="bl-store-sheet-title">{item.title}</Dialog.Title>
@@ -108,7 +109,7 @@ export function StoreItemSheet({ admin }: { admin: StoreAdminActions | null }) {
           <footer className="bl-store-sheet-foot">
             {asset ? <NextSteps asset={asset} focusFirst={focusFirst.current} /> : <GetPanel item={item} get={get} signedIn={signedIn} />}
           </footer>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

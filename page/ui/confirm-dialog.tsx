@@ -1,5 +1,6 @@
 /** The confirmation dialog: icon in a tinted circle, title, message, cancel and confirm. */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from './dialog-content';
 import { AlertTriangle, Pencil } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from './button';
@@ -69,7 +70,7 @@ export function ConfirmDialog({
     <Dialog.Root open={open} onOpenChange={disableClose ? undefined : onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-confirm" />
-        <Dialog.Content
+        <DialogContent
           className={['bl-dialog bl-layer-confirm', className].filter(Boolean).join(' ')}
           aria-describedby={undefined}
           onEscapeKeyDown={disableClose ? (event) => event.preventDefault() : undefined}
@@ -100,7 +101,7 @@ export function ConfirmDialog({
               {confirmLabel}
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );
@@ -176,7 +177,7 @@ export function InputDialog({
     <Dialog.Root open={open} onOpenChange={(next) => (next ? onOpenChange(true) : cancel())}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content
+        <DialogContent
           className={['bl-dialog', className].filter(Boolean).join(' ')}
           aria-describedby={undefined}
           onOpenAutoFocus={(event) => {
@@ -215,7 +216,7 @@ export function InputDialog({
               {isLoading ? loadingLabel(submitLabel) : submitLabel}
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  * every write; a session without the authenticator step has its write controls off.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { Loader2, Megaphone, Trash2, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { compareVersionStrings } from '../../../shared/version';
@@ -349,7 +350,7 @@ export function AnnouncementComposerDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-over-settings" />
-        <Dialog.Content className="bl-dialog bl-dialog-scrolls bl-wide bl-layer-over-settings" aria-describedby={undefined}>
+        <DialogContent className="bl-dialog bl-dialog-scrolls bl-wide bl-layer-over-settings" aria-describedby={undefined}>
           <div className="bl-settings-row">
             <div className="bl-dialog-head">
               <Megaphone size={18} aria-hidden="true" />
@@ -367,7 +368,7 @@ export function AnnouncementComposerDialog() {
           <AnnouncementForm composer={composer} needsMfa={needsMfa} />
           <AnnouncementRows announcements={announcements} needsMfa={needsMfa} />
           <VersionFloorSection versionFloor={versionFloor} needsMfa={needsMfa} />
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  * whether the page knew it beforehand or the backend said so.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { Gift, Loader2, Shield, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { MFA_VERIFY_AGAIN_MESSAGE } from '../../shell/backend/auth-errors';
@@ -69,7 +70,7 @@ export function GiftCreditsDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-over-settings" />
-        <Dialog.Content className="bl-dialog bl-dialog-scrolls bl-layer-over-settings" aria-describedby={undefined}>
+        <DialogContent className="bl-dialog bl-dialog-scrolls bl-layer-over-settings" aria-describedby={undefined}>
           <div className="bl-settings-row">
             <div className="bl-dialog-head">
               <Gift size={18} aria-hidden="true" />
@@ -116,7 +117,7 @@ export function GiftCreditsDialog() {
               </Button>
             </form>
           )}
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

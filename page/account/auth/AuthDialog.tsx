@@ -5,6 +5,7 @@
  * closing except the password.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { Check, User, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { Button } from '../../ui/button';
@@ -292,7 +293,7 @@ export function AuthDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-acct-dialog" aria-describedby={undefined}>
+        <DialogContent className="bl-dialog bl-acct-dialog" aria-describedby={undefined}>
           <div className="bl-acct-head">
             <User size={18} aria-hidden="true" />
             <Dialog.Title className="bl-dialog-title">{titleOf(pane, fields.tab)}</Dialog.Title>
@@ -327,7 +328,7 @@ export function AuthDialog() {
               }}
             />
           )}
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  * the meter service and store the returned meter.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { Coins, Settings, Zap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -120,7 +121,7 @@ export function Kyvex30PaidUseDialog(props: {
     <Dialog.Root open onOpenChange={(next) => !next && requestClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-acct-dialog" aria-describedby="k30-paid-desc">
+        <DialogContent className="bl-dialog bl-acct-dialog" aria-describedby="k30-paid-desc">
           <div className="bl-acct-head">
             <Coins size={18} aria-hidden="true" />
             <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
@@ -209,7 +210,7 @@ export function Kyvex30PaidUseDialog(props: {
               </Button>
             </div>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  * system browser. Not modal; while open it re-reads the balance on a slowing schedule.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { Coins, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../../api';
@@ -122,7 +123,7 @@ export function PurchaseCreditsDialog() {
   return (
     <Dialog.Root open={open} modal={false} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
-        <Dialog.Content className="bl-dialog bl-acct-dialog" aria-describedby={undefined}>
+        <DialogContent className="bl-dialog bl-acct-dialog" aria-describedby={undefined}>
           <div className="bl-acct-head">
             <Coins size={18} aria-hidden="true" />
             <Dialog.Title className="bl-dialog-title">Purchase Credits</Dialog.Title>
@@ -228,7 +229,7 @@ export function PurchaseCreditsDialog() {
               {busy ? 'Processing...' : credits > 0 ? `Purchase for $${dollarsText(cents)}` : 'Purchase'}
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  * and a preview of what is sent. It stays mounted, so a closed dialog keeps its form.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { AlertCircle, Bug, ChevronDown, ChevronRight, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { OpenCodeTranscript } from '../../../shared/transcript';
@@ -441,7 +442,7 @@ export function BugReportDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-dialog-scrolls bl-wide bl-layer-over-settings" aria-describedby="bug-report-description">
+        <DialogContent className="bl-dialog bl-dialog-scrolls bl-wide bl-layer-over-settings" aria-describedby="bug-report-description">
           <div className="bl-settings-row">
             <div className="bl-dialog-head">
               <Bug size={20} aria-hidden="true" />
@@ -472,7 +473,7 @@ export function BugReportDialog() {
               {sending ? 'Submitting...' : 'Submit Report'}
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

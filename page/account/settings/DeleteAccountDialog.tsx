@@ -1,5 +1,6 @@
 /** The account deletion dialog of the danger zone: what goes, what stays, and the password to confirm. */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useAppStore } from '../../shell/store/app-store';
@@ -53,7 +54,7 @@ export function DeleteAccountDialog({ open, onOpenChange }: { open: boolean; onO
     <Dialog.Root open={open} onOpenChange={(next) => !busy && onOpenChange(next)}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-over-settings" />
-        <Dialog.Content
+        <DialogContent
           className="bl-dialog bl-dialog-scrolls bl-layer-over-settings"
           onEscapeKeyDown={(event) => busy && event.preventDefault()}
           onInteractOutside={(event) => busy && event.preventDefault()}
@@ -122,7 +123,7 @@ export function DeleteAccountDialog({ open, onOpenChange }: { open: boolean; onO
               </Button>
             </div>
           </form>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -5,6 +5,7 @@
  * the focus back to what opened it.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { X } from 'lucide-react';
 import { useEffect, useRef, type ComponentType, type KeyboardEvent } from 'react';
 import type { SettingsSection } from '../../shell/app-events';
@@ -20,7 +21,6 @@ import { IntegrationSection } from './IntegrationSection';
 import { ProvidersSection } from './ProvidersSection';
 import { loadProviderForms } from './providers';
 import { useSettingsMemory } from './settings-store';
-import { useFocusBack } from '../../ui/focus-back';
 import './settings.css';
 
 export const SECTIONS: readonly { id: SettingsSection; label: string }[] = [
@@ -89,7 +89,6 @@ export function SettingsDialog() {
   const tourAtOpen = useSettingsMemory((s) => s.tourAtOpen);
   const tabs = useRef<Partial<Record<SettingsSection, HTMLButtonElement | null>>>({});
   const wasOpen = useRef(false);
-  const focusBack = useFocusBack(open);
 
   useEffect(firstMount, []);
 
@@ -117,10 +116,8 @@ export function SettingsDialog() {
     <Dialog.Root open={open} modal={!tourAtOpen} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         {!tourAtOpen && <Dialog.Overlay className="bl-overlay" />}
-        <Dialog.Content
+        <DialogContent
           className="bl-dialog bl-settings"
-          onOpenAutoFocus={focusBack.onOpenAutoFocus}
-          onCloseAutoFocus={focusBack.onCloseAutoFocus}
           onInteractOutside={(event) => {
             if (isTourElement(event.target)) event.preventDefault();
           }}
@@ -163,7 +160,7 @@ export function SettingsDialog() {
               <Section />
             </div>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

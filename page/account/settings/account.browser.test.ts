@@ -237,6 +237,38 @@ describe('the account screens', () => {
     await expect.poll(() => page.evaluate((selector) => document.activeElement === document.querySelector(selector), button)).toBe(true);
   });
 
+  const deleteDialog = '[role="dialog"]:has-text("Delete your account?")';
+  const optIn = `${settings} label:has-text("Keep going with credits when free use runs out") input[type="checkbox"]`;
+  it.each([
+    { dialog: "Sign out's question", opener: `${settings} button:has-text("Sign Out")`, shown: '[role="dialog"]:has-text("Sign out of your account?")', close: 'Cancel' },
+    { dialog: 'Delete Account', opener: `${settings} button:has-text("Delete Account")`, shown: deleteDialog, close: 'Cancel' },
+    { dialog: 'Delete Account', opener: `${settings} button:has-text("Delete Account")`, shown: deleteDialog, close: 'Escape' },
+    { dialog: "the paid use's opt-in", opener: optIn, shown: '[role="dialog"]:has-text("Daily cap")', close: 'Not now' },
+  ])('gives the focus back inside the settings when $dialog closes by $close', async ({ opener, shown, close }) => {
+    await signIn();
+    // The opt-in asks only while paid use is off.
+    seedMeter(backend.state, userId, { paid_on: false });
+    try {
+      await openAccount();
+      await page.locator(opener).evaluate((element) => element.setAttribute('data-test-opener', ''));
+      await page.click(opener);
+      await page.waitForSelector(shown);
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.click(`${shown} button:has-text("${close}")`);
+      await page.waitForSelector(shown, { state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => ({ focused: document.activeElement?.outerHTML.slice(0, 120), back: document.activeElement?.hasAttribute('data-test-opener') })))
+        .toMatchObject({ back: true });
+      // The next Tab goes on from the opener, inside the settings.
+      await page.keyboard.press('Tab');
+      expect(await page.locator(settings).evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+    } finally {
+      seedMeter(backend.state, userId, { paid_on: true });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(settings, { state: 'detached' });
+    }
+  });
+
   it('deletes the account after the password, expiring its checkouts through the main process', async () => {
     // Signed out, the section (the last one shown) leads to the sign-in dialog over the settings.
     await signOut();

@@ -1,5 +1,6 @@
 /** The Optimize tab's four step panels, its Send to Game control, the save dialog and the step indicator. */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { AlertTriangle, Check, ChevronRight, Copy, Download, Loader2, Palette, Settings, Sparkles, Upload, X } from 'lucide-react';
 import { useEffect, useId, useRef, type DragEvent, type ReactNode, type RefObject } from 'react';
 import type { ToastType } from '../../shell/store/types';
@@ -599,7 +600,7 @@ export function SaveOptimizedDialog(props: SaveDialogProps) {
     <Dialog.Root open={props.open} onOpenChange={(open) => !open && props.onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content asChild>
+        <DialogContent asChild>
           {/* A form, so Enter in the name field saves as the save button does (not while it is off). */}
           <form
             className="bl-dialog bl-prep-save"
@@ -643,7 +644,7 @@ export function SaveOptimizedDialog(props: SaveDialogProps) {
               </Button>
             </div>
           </form>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

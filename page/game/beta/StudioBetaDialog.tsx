@@ -3,6 +3,7 @@
  * stay in the user's Roblox account, the steps to turn the beta on, and the answer.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { AlertTriangle } from 'lucide-react';
 import { useState, type MouseEvent, type ReactNode } from 'react';
 import { Button } from '../../ui/button';
@@ -95,7 +96,7 @@ export function StudioBetaDialog() {
     >
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-confirm" />
-        <Dialog.Content className="bl-dialog bl-layer-confirm">{shown ? <QuestionBody key={shown.id} question={shown.question} /> : null}</Dialog.Content>
+        <DialogContent className="bl-dialog bl-layer-confirm">{shown ? <QuestionBody key={shown.id} question={shown.question} /> : null}</DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -4,6 +4,7 @@
  * built-in connection reports the switch on, whatever brought that about.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { Loader2, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Button } from '../../ui/button';
@@ -130,7 +131,7 @@ export function StudioMcpSwitchGuide() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && closeGuide()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-mcp-guide" aria-describedby="bl-mcp-guide-lead">
+        <DialogContent className="bl-dialog bl-mcp-guide" aria-describedby="bl-mcp-guide-lead">
           <div className="bl-dialog-head">
             <Dialog.Title className="bl-dialog-title" style={{ flex: 1 }}>
               Turn on Studio&apos;s MCP server
@@ -165,7 +166,7 @@ export function StudioMcpSwitchGuide() {
               Check again
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

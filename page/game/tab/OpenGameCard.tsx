@@ -4,6 +4,7 @@
  * failed; and the header's short status while Studio opens a place.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { AlertTriangle, ChevronRight, ExternalLink, FolderOpen, Gamepad2, Info, Loader2, Plus, RefreshCw, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { placeLabelOf, placeShownBy } from '../../../shared/capture/place-titles';
@@ -397,7 +398,7 @@ export function OpenGameDialog({ showTrigger }: { showTrigger: boolean }) {
       <Dialog.Root open={open} onOpenChange={setOpen}>
         <Dialog.Portal>
           <Dialog.Overlay className="bl-overlay" />
-          <Dialog.Content className="bl-dialog bl-game-dialog bl-open-dialog">
+          <DialogContent className="bl-dialog bl-game-dialog bl-open-dialog">
             <div className="bl-game-dialog-head">
               <Dialog.Title className="bl-dialog-title">Open a game</Dialog.Title>
               <Dialog.Close className="bl-btn bl-btn-icon-sm bl-btn-ghost" aria-label="Close">
@@ -406,7 +407,7 @@ export function OpenGameDialog({ showTrigger }: { showTrigger: boolean }) {
             </div>
             <Dialog.Description className="bl-dialog-message">Pick a game and Brickloft opens it in Roblox Studio.</Dialog.Description>
             <OpenGameCard variant="dialog" />
-          </Dialog.Content>
+          </DialogContent>
         </Dialog.Portal>
       </Dialog.Root>
     </>

@@ -4,6 +4,7 @@
  * keyboard; a failed capture stays in the dialog's error panel with the window's title.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { AppWindow, Gamepad2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { z } from 'zod';
@@ -116,7 +117,7 @@ export function WindowSelectorDialog() {
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className="bl-dialog bl-window-picker" data-private-text="">
+        <DialogContent className="bl-dialog bl-window-picker" data-private-text="">
           <div className="bl-window-picker-head">
             <Dialog.Title className="bl-dialog-title">Select Window to Overlay</Dialog.Title>
             <Dialog.Close className="bl-btn bl-btn-icon-sm bl-btn-ghost" aria-label="Close">
@@ -209,7 +210,7 @@ export function WindowSelectorDialog() {
               Cancel
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

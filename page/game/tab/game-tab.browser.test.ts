@@ -211,6 +211,10 @@ describe('the Game tab with a simulated Studio', () => {
       expect(place.runtime.length).toBe(0);
       await page.keyboard.press('Escape');
       await shortcuts.waitFor({ state: 'detached' });
+      // The focus goes back to the button that opened it.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName))
+        .toBe('View keyboard shortcuts');
 
       await page.locator(`${tab} [role="img"][aria-label="Connected"]`).click();
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

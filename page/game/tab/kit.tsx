@@ -1,5 +1,6 @@
 /** Small pieces the Game tab's header and dialogs share: a tooltip and a modal frame. */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { X } from 'lucide-react';
 import type { ReactElement, ReactNode } from 'react';
@@ -33,7 +34,7 @@ export function Modal({ open, onOpenChange, title, description, headerExtra, cla
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content className={['bl-dialog bl-game-dialog', className].filter(Boolean).join(' ')} aria-describedby={description ? undefined : undefined}>
+        <DialogContent className={['bl-dialog bl-game-dialog', className].filter(Boolean).join(' ')} aria-describedby={description ? undefined : undefined}>
           <div className="bl-game-dialog-head">
             <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
             <div className="bl-game-dialog-head-extra">
@@ -45,7 +46,7 @@ export function Modal({ open, onOpenChange, title, description, headerExtra, cla
           </div>
           {description ? <Dialog.Description className="bl-dialog-message">{description}</Dialog.Description> : <Dialog.Description className="bl-sr-only">{title}</Dialog.Description>}
           {children}
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -1,5 +1,6 @@
 /** The feature intro's dialog, and the host that feeds the queue and opens one intro at a time. */
 import * as Dialog from '@radix-ui/react-dialog';
+import { DialogContent } from '../../ui/dialog-content';
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Button } from '../../ui/button';
@@ -42,7 +43,7 @@ export function FeatureIntroDialog({
     <Dialog.Root open onOpenChange={(open) => !open && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
-        <Dialog.Content
+        <DialogContent
           className="bl-dialog bl-intro"
           aria-describedby={undefined}
           onKeyDown={onKey}
@@ -91,7 +92,7 @@ export function FeatureIntroDialog({
               {intro.buttonLabel ?? 'Got it'}
             </Button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );
