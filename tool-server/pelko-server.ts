@@ -13,7 +13,10 @@ import { TOOLS, describeAppTool, servedTools, type ServedTool } from '../shared/
 import type { Allowlist, ToolSource } from '../shared/tool-presets';
 import { capResultContent, capResultText, enrichError, type ContentBlock } from '../shared/tool-result-caps';
 import { PROOF_PATH, freshChallenge, proofHolds } from '../main/tool-bridge/bridge-proof';
+import { MAX_BODY_BYTES } from '../main/tool-bridge/bridge-server';
 import { errorMessage } from '../shared/errors';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { OversizedMessage } from './stdio-transport';
 
 export const SERVER_NAME = 'pelko-custom';
 export const SERVER_VERSION = '1.0.0';
@@ -230,6 +233,20 @@ export function createPelkoServer(deps: PelkoServerDeps) {
     }
   });
 
+  /**
+   * A message too long to read: a tool call is refused in words the model reads, another
+   * request with the protocol's error for an invalid request; a notification is only logged.
+   */
+  function answerOversized(message: OversizedMessage): JSONRPCMessage | undefined {
+    log(`[pelko-custom] A message of ${message.bytes} bytes${message.method ? ` (${message.method})` : ''} is too long to read; it was not run`);
+    if (message.id === undefined) return undefined;
+    const words = oversizedCallWords(message);
+    if (message.method === 'tools/call') {
+      return { jsonrpc: '2.0', id: message.id, result: { content: [{ type: 'text', text: enrichError(words, lastKnownSource) }], isError: true } };
+    }
+    return { jsonrpc: '2.0', id: message.id, error: { code: INVALID_REQUEST, message: words } };
+  }
+
   /** Runs until the program exits. */
   async function watchToolList(running: () => boolean = () => true): Promise<void> {
     let failures = 0;
@@ -271,5 +288,13 @@ export function createPelkoServer(deps: PelkoServerDeps) {
     }
   }
 
-  return { server, fetchAppTools, callBridgeTool, watchToolList };
+  return { server, fetchAppTools, callBridgeTool, watchToolList, answerOversized };
+}
+
+const INVALID_REQUEST = -32600;
+const mebibytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+
+export function oversizedCallWords(message: OversizedMessage): string {
+  const what = message.method === 'tools/call' ? `This call${message.toolName ? ` of ${message.toolName}` : ''}` : 'This request';
+  return `${what} was not run: it is ${mebibytes(message.bytes)}, more than the ${mebibytes(MAX_BODY_BYTES)} a tool call can carry, so send less in one call`;
 }

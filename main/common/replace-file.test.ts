@@ -62,6 +62,14 @@ describe('replaceFile', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('lands a small replacement asked right after a large one last, as the large one takes longer to write', async () => {
+    const file = path.join(dir, 'manifest.json');
+    const large = Buffer.alloc(64 * 1024 * 1024, 0x61);
+    await Promise.all([replaceFile(file, large), replaceFile(file, 'second')]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('second');
+    expect(leftovers()).toEqual([]);
+  });
+
   it('retries a refused rename after the listed waits, then succeeds', async () => {
     vi.useFakeTimers();
     const file = path.join(dir, 'a.json');

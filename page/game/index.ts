@@ -23,6 +23,7 @@ import { watchStudioConnected } from './studio-usage';
 import { studio } from './studio-client';
 import { onShownPlaceChanged, startShownPlace } from './studio-place';
 import { leaveShownPlace } from './tree-loading';
+import { useGameSelectionSync } from './selection-sync';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
 import { useWindowCapture } from './tab/capture-hooks';
@@ -88,6 +89,8 @@ export function installGame(): void {
   fillFrameStores();
   // The capture's overlay arbiter, automatic capture and view sync (Windows only).
   registerFrameHook(useWindowCapture);
+  // For the frame's life, so that a change of account made on another tab reaches it.
+  registerFrameHook(useGameSelectionSync);
   provideDialogs({
     'studio-mcp-guide': {
       useOpen: () => useStudioLinkStore((s) => s.guideOpen),

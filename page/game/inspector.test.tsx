@@ -10,7 +10,7 @@ import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugi
 import { buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { clearSlicesForAccountSwitch, useAppStore } from '../shell/store/app-store';
 import { PropertyInspector } from './PropertyInspector';
-import { REVERSE_POLL_MS, settleTurnEnd, useSelectionSync, type SyncClock, type SyncMemory } from './selection-sync';
+import { REVERSE_POLL_MS, settleTurnEnd, useGameSelectionSync, useSelectionSync, type SyncClock, type SyncMemory } from './selection-sync';
 import { studio } from './studio-client';
 import { loadNodeChildren, treeNodesToHierarchy } from './tree-loading';
 
@@ -175,6 +175,36 @@ describe('the selection sync', () => {
     expect(useAppStore.getState().selectedNodeId).toBeNull();
     rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
     await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
+  }, 30_000);
+
+  it.each([
+    ['Studio keeps the last account’s choice', () => undefined, null],
+    ['Studio gets a new choice before the Game tab opens', () => (rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance]), 'game.Workspace.House.Wall#1'],
+  ])('after a change of account made on another tab: %s', async (_case, meanwhile, broughtIn) => {
+    function FrameSync() {
+      useGameSelectionSync();
+      return null;
+    }
+    act(() => useAppStore.getState().setActiveTab('game'));
+    render(<FrameSync />);
+    rig.place.editModel.selection = [baseplate()];
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe(BASEPLATE), LONG);
+    act(() => useAppStore.getState().setActiveTab('coder'));
+    const reads = () => rig.calls.filter((c) => c.method === 'getSelection').length;
+    const before = reads();
+    act(() => void clearSlicesForAccountSwitch(() => undefined));
+    // The change's own read of Studio's selection, made on the Coder tab.
+    await waitFor(() => expect(reads()).toBe(before + 1), LONG);
+    meanwhile();
+    act(() => useAppStore.getState().setActiveTab('game'));
+    if (broughtIn) {
+      await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe(broughtIn), LONG);
+      return;
+    }
+    // Three beats of the poll on the Game tab: Studio still has the last account's choice.
+    await new Promise((resolve) => setTimeout(resolve, REVERSE_POLL_MS * 3));
+    expect(reads()).toBeGreaterThan(before + 1);
+    expect(useAppStore.getState().selectedNodeId).toBeNull();
   }, 30_000);
 
   it('does not send back to Studio the selection it brought from Studio', async () => {

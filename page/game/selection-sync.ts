@@ -3,7 +3,9 @@
  * Studio's follow each other: a tree selection is sent 150 ms after it settles, and a poll
  * every 1.2 s brings Studio's selection into the tree. During a reply of the Game tab's
  * agent nothing is synchronised, and at its end one side is chosen. After a change of account
- * cleared the tree, Studio's standing selection stays out of it until a new choice.
+ * cleared the tree, Studio's standing selection stays out of it until a new choice. The sync
+ * lives as long as the app frame (`useGameSelectionSync`), so a change of account made on
+ * another tab reaches it too.
  */
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
@@ -79,6 +81,25 @@ export function settleTurnEnd(selection: string, start: string | null, memory: S
   };
 }
 
+/**
+ * At a change of account: Studio's selection now is the last account's choice. It is read
+ * at once when Studio is connected, else by the next poll, and kept out of the cleared tree.
+ */
+export async function holdBackStandingSelection(memory: SyncMemory, connected: boolean): Promise<void> {
+  const held = { read: false };
+  memory.sinceClear = held;
+  if (!connected) return;
+  try {
+    const samePlace = samePlaceAsNow();
+    if (!(await isPluginBackend())) return;
+    const id = (await studio.getSelection())[0];
+    // A poll or a choice in the tree may have settled it meanwhile.
+    if (memory.sinceClear === held && samePlace()) memory.sinceClear = { read: true, id };
+  } catch (error) {
+    debug(AREA, 'selection read at a change of account failed', error);
+  }
+}
+
 /** One beat of the Studio-to-tree poll. */
 export async function pollStudioSelection(
   memory: SyncMemory,
@@ -110,15 +131,26 @@ export async function pollStudioSelection(
     if (id === useAppStore.getState().selectedNodeId) return;
     revealing.on = true;
     memory.lastFromStudio = id;
+    const clears = useAppStore.getState().treeClears;
     try {
       await revealAndSelectNode(id);
     } finally {
       revealing.on = false;
     }
+    // A change of account while it was revealed: the last account's choice leaves the tree again.
+    if (useAppStore.getState().treeClears !== clears && useAppStore.getState().selectedNodeId === id) {
+      useAppStore.getState().setSelectedNode(null);
+      memory.sinceClear = { read: true, id };
+    }
     if (useAppStore.getState().selectedNodeId !== id) memory.lastFromStudio = null;
   } catch (error) {
     debug(AREA, 'selection poll failed', error);
   }
+}
+
+/** The sync for the app frame's life, active while the Game tab is the active tab. */
+export function useGameSelectionSync(): void {
+  useSelectionSync(useAppStore((s) => s.activeTab === 'game'));
 }
 
 export function useSelectionSync(active: boolean, clock: SyncClock = REAL_CLOCK): void {
@@ -133,12 +165,12 @@ export function useSelectionSync(active: boolean, clock: SyncClock = REAL_CLOCK)
   const memory = useRef<SyncMemory>({ suppression: null, lastFromStudio: null, reply: null });
   const treeClears = useAppStore((s) => s.treeClears);
   const seenClears = useRef(treeClears);
+  const liveness = useRef({ mounted: true, active, connected });
   useEffect(() => {
     if (treeClears === seenClears.current) return;
     seenClears.current = treeClears;
-    memory.current.sinceClear = { read: false };
+    void holdBackStandingSelection(memory.current, liveness.current.connected);
   }, [treeClears]);
-  const liveness = useRef({ mounted: true, active, connected });
   liveness.current.active = active;
   liveness.current.connected = connected;
   const revealing = useRef({ on: false });

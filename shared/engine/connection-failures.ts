@@ -3,8 +3,14 @@
  * errors and retry notices begin; shared so the page reads a retry notice as the main process does.
  */
 
-/** The engine's words when it could not open a connection to the provider's address at all. */
+/** How the engine's words begin when a request got no answer over the connection: refused, or dropped (below). */
 export const CANNOT_CONNECT = 'Cannot connect to API';
+
+/**
+ * The engine's words, after `CANNOT_CONNECT`, when the provider's address took the connection
+ * and closed it before any answer: the engine tries again, and a later try may be answered.
+ */
+export const CONNECTION_DROPPED = 'The socket connection was closed unexpectedly';
 
 /**
  * The engine's words when the provider took the request and one of the engine's own limits
@@ -32,7 +38,12 @@ export function matchesConnectionFailureWords(text: string | undefined): boolean
 
 /** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider's address could not be reached. */
 export function saysCannotConnect(text: string | undefined): boolean {
-  return typeof text === 'string' && text.includes(CANNOT_CONNECT);
+  return typeof text === 'string' && text.includes(CANNOT_CONNECT) && !saysConnectionDropped(text);
+}
+
+/** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider took the connection and closed it unanswered. */
+export function saysConnectionDropped(text: string | undefined): boolean {
+  return typeof text === 'string' && text.includes(CONNECTION_DROPPED);
 }
 
 /** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider took the request and sent nothing within the engine's limits. */

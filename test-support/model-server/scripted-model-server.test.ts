@@ -48,6 +48,13 @@ describe('the scripted model server', () => {
     await expect(dropped.text()).rejects.toThrow();
   });
 
+  it('hangs up on a request before any byte of an answer, after taking it', async () => {
+    server.queue({ kind: 'hangup' });
+    await expect(chat({ model: 'm1', messages: [{ role: 'user', content: 'hi' }] })).rejects.toThrow();
+    expect(server.chatRequests()).toHaveLength(1);
+    expect(server.story()).toContain('→ hang up');
+  });
+
   it('tells for a failed wait each request it answered, with which reply, and what is still queued', async () => {
     server.setDefaultReply(textReply('A title'));
     server.queue(toolCallReply('build_model'), { reply: textReply('Built.'), when: () => false });

@@ -29,7 +29,9 @@ export type ScriptedReply =
   /** Sends the stream's headers, then nothing until the connection closes. */
   | { kind: 'stall' }
   /** Sends the given pieces, then cuts the connection. */
-  | { kind: 'drop'; pieces?: StreamPiece[] };
+  | { kind: 'drop'; pieces?: StreamPiece[] }
+  /** Takes the request and cuts the connection before any byte of the answer. */
+  | { kind: 'hangup' };
 
 export interface QueuedReply {
   reply: ScriptedReply;
@@ -125,6 +127,7 @@ async function writePieces(res: http.ServerResponse, id: string, model: string, 
 function replyLine(reply: ScriptedReply): string {
   if (reply.kind === 'error') return `error ${reply.status}`;
   if (reply.kind === 'stall') return 'stall';
+  if (reply.kind === 'hangup') return 'hang up';
   const pieces = (reply.pieces ?? []).map((piece) =>
     'text' in piece ? JSON.stringify(piece.text.slice(0, 60)) : 'reasoning' in piece ? 'reasoning' : 'toolCall' in piece ? `call ${piece.toolCall.name}` : 'until' in piece ? 'held' : `wait ${piece.delayMs} ms`,
   );
@@ -206,6 +209,10 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
     const model = typeof (request.body as { model?: unknown })?.model === 'string' ? (request.body as { model: string }).model : 'scripted-model';
     counter += 1;
     const id = `chatcmpl-${counter}`;
+    if (reply.kind === 'hangup') {
+      res.socket?.destroy();
+      return;
+    }
     if (reply.kind === 'error') {
       res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));

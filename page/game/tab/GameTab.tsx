@@ -7,7 +7,6 @@ import { Suspense, lazy } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import { bridge } from '../../api';
 import { useAppStore } from '../../shell/store/app-store';
-import { useSelectionSync } from '../selection-sync';
 import { useHeldPluginStatus } from '../studio-link-store';
 import { useStudioAutoCaptureStore, useWindowCaptureStore } from './capture-stores';
 import { ExplorerColumn } from './ExplorerColumn';
@@ -32,7 +31,6 @@ export default function GameTab() {
   const held = useHeldPluginStatus();
   const captured = useWindowCaptureStore((s) => s.capturedWindowHwnd);
   const refresh = useGameRefresh();
-  useSelectionSync(true);
   const { starting, stopping, runPlaytest } = usePlaytest(held, isPlaying);
   const columns = useGameColumns();
   const { chat } = columns;

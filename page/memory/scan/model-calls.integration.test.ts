@@ -2,8 +2,12 @@
  * A memory scan's model call on the real road: the page's transport, the bridge's API object,
  * the chat generation channel, the turn handler and the real OpenCode engine, whose provider
  * is the scripted model server. A provider that takes the request and never answers ends the
- * call at the engine's first retry, and the engine stops asking it. The engine's own wait for
- * a reply's next piece is shortened in its configuration, so no case waits its 90 s.
+ * call at the engine's first retry, and the engine stops asking it; so does an address that
+ * refuses the connection. One that takes the connection and drops it before its first byte is
+ * left to the engine's retries: a later try is answered, and when every try is dropped the
+ * call ends in words that say so. The engine's own wait for a reply's next piece is shortened
+ * in its configuration, and the turn's time for retries in its limits, so no case waits
+ * its 90 s or 10 minutes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi } from '../../../bridge/api';
@@ -16,11 +20,14 @@ import { createEngineClientHost, type OpenCodeClient } from '../../../main/engin
 import { RepliesUnderWay } from '../../../main/engine/restart-gate';
 import { TurnRegistry } from '../../../main/engine/session-control';
 import { registerTurnChannels } from '../../../main/engine/turn-channels';
+import { createLlmHandler, handlerDeps } from '../../../main/engine/llm-handler';
+import { turnLimitsFor } from '../../../shared/engine/turn-limits';
 import { TOOL_SERVER_STAND_IN, prepareEngineHome, type EngineHome } from '../../../test-support/engine/real-engine';
-import { isTitleRequest, textReply, type RecordedRequest } from '../../../test-support/model-server/scripted-model-server';
+import { closedPort } from '../../../test-support/loopback/http-server';
+import { isTitleRequest, textReply, type RecordedRequest, type ScriptedReply } from '../../../test-support/model-server/scripted-model-server';
 import type { PageApi } from '../../api';
 import { createTransport } from '../../chat/transport';
-import { createScanBudget, getTextResponse, MemoryAIError, type ModelCallDeps } from './model-calls';
+import { createScanBudget, endsMemoryScan, getTextResponse, MemoryAIError, type ModelCallDeps } from './model-calls';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const CHUNK_TIMEOUT_MS = 1_500;
@@ -29,10 +36,16 @@ const ENDS_WITHIN_MS = 30_000;
 // A new engine's first reply also loads the provider's code and builds the agent first, which a
 // loaded machine makes several times slower: the time an engine's first turn gets in its own tests.
 const FIRST_REPLY_WITHIN_MS = 90_000;
+// How long a turn lets the engine retry before it gives up: a few of its tries (after 2, 4 and 8 s).
+const RETRYING_MS = 8_000;
 
 let engineHome: EngineHome;
 let client: OpenCodeClient;
 let model: ModelCallDeps;
+/** The Memory agent on Ollama, whose address is a loopback port nothing listens on. */
+let refusing: ModelCallDeps;
+let closedUrl: string;
+const HANGUP: ScriptedReply = { kind: 'hangup' };
 
 const bodyHas = (words: string) => (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes(words);
 const asked = (words: string) => engineHome.server.chatRequests().filter(bodyHas(words)).length;
@@ -59,13 +72,14 @@ function linkTo(shell: ReturnType<typeof createFakeShell>, window: FakeWindow): 
 }
 
 beforeAll(async () => {
+  closedUrl = `http://127.0.0.1:${await closedPort()}/v1`;
   const engine = createEngineClientHost();
   const config = createEngineConfigRecords();
   const turns = new TurnRegistry(engine.connection);
   engineHome = await prepareEngineHome({
     records: config,
     prefix: 'brickloft-memory-calls-',
-    providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
+    providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url }, ollama: { baseUrl: closedUrl } }),
     bridgeToken: 'bridge-token',
     toolServerCommand: TOOL_SERVER_STAND_IN,
     chunkTimeoutMs: CHUNK_TIMEOUT_MS,
@@ -76,6 +90,9 @@ beforeAll(async () => {
 
   const shell = createFakeShell();
   const window = shell.createWindow({}) as FakeWindow;
+  const sessions = new KeptSessions(engine);
+  const replies = new RepliesUnderWay();
+  const handle = createLlmHandler({ ...handlerDeps({ engine, config, turns, sessions, replies }, QUIET_LOG), limitsFor: (id) => ({ ...turnLimitsFor(id), retryingMs: RETRYING_MS }) });
   registerTurnChannels({
     channels: shell.channels,
     mainWindow: () => window,
@@ -87,8 +104,9 @@ beforeAll(async () => {
     engine,
     config,
     turns,
-    sessions: new KeptSessions(engine),
-    replies: new RepliesUnderWay(),
+    sessions,
+    replies,
+    handle,
   });
   const api = buildApi(linkTo(shell, window), 'linux') as unknown as PageApi;
   model = {
@@ -97,6 +115,11 @@ beforeAll(async () => {
     hostedFlag: () => undefined,
     stream: createTransport({ api: () => api, startClock: () => startAwakeClock() }).streamLlmGenerate,
     budget: createScanBudget(() => undefined),
+  };
+  refusing = {
+    ...model,
+    memoryProvider: () => 'ollama',
+    providerSettings: (id) => (id === 'ollama' ? { model: 'llama3.2', baseUrl: closedUrl, configured: true } : undefined),
   };
 }, 120_000);
 
@@ -117,6 +140,42 @@ describe("a memory scan's model call through the real engine", () => {
       { reply: textReply('{"summary": "Sells items"}'), when: bodyHas('Summarise Market') },
     );
     expect(await getTextResponse(model, [{ role: 'user', content: 'Summarise Market' }], 'script')).toBe('{"summary": "Sells items"}');
+  }, FIRST_REPLY_WITHIN_MS);
+
+  it('answers the retried try of a provider that takes the connection and drops it before its first byte, every time', async () => {
+    for (const round of [1, 2, 3]) {
+      const ask = `Summarise Lobby${round}`;
+      engineHome.server.queue({ reply: HANGUP, when: bodyHas(ask) }, { reply: textReply(`{"summary": "Lobby ${round}"}`), when: bodyHas(ask) });
+      const answer = await getTextResponse(model, [{ role: 'user', content: ask }], 'script').catch((error: unknown) => error);
+      expect(answer, engineHome.server.story()).toBe(`{"summary": "Lobby ${round}"}`);
+      expect(asked(ask)).toBe(2);
+    }
+  }, FIRST_REPLY_WITHIN_MS);
+
+  it("words a provider that drops every connection as that, once the engine's retries give up, and the scan ends", async () => {
+    const ask = 'Summarise Vault';
+    engineHome.server.queue(...Array.from({ length: 20 }, () => ({ reply: HANGUP, when: bodyHas(ask) })));
+    const failure = await getTextResponse(model, [{ role: 'user', content: ask }], 'script').catch((error: unknown) => error);
+    engineHome.server.dropQueued();
+    expect(failure, engineHome.server.story()).toBeInstanceOf(MemoryAIError);
+    expect(failure).toMatchObject({
+      failure: 'dropped',
+      message:
+        "The Memory agent's provider, DeepSeek, closed the connection before answering, each time the engine tried (Cannot connect to API: The socket connection was closed unexpectedly). What was done is saved: DeepSeek may be down, or something between this computer and it cuts the connection: check its status and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.",
+    });
+    expect(endsMemoryScan(failure)).toBe(true);
+    expect(asked(ask)).toBeGreaterThanOrEqual(2);
+  }, FIRST_REPLY_WITHIN_MS);
+
+  it('ends at the first retry, in the unreachable words, when the address refuses the connection', async () => {
+    const started = Date.now();
+    const failure = await getTextResponse(refusing, [{ role: 'user', content: 'Summarise Gate' }], 'script').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MemoryAIError);
+    expect(failure).toMatchObject({
+      failure: 'unreachable',
+      message: `The Memory agent's provider, Ollama, can't be reached at ${closedUrl} (Cannot connect to API: Unable to connect. Is the computer able to access the url?). What was done is saved: check that Ollama is running and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    });
+    expect(Date.now() - started).toBeLessThan(ENDS_WITHIN_MS);
   }, FIRST_REPLY_WITHIN_MS);
 
   it('ends at the first retry of a provider that takes the request and never answers, naming it, and the engine stops asking it', async () => {

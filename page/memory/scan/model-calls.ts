@@ -4,7 +4,7 @@
  * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
  */
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
-import { saysCannotConnect, saysNoAnswer } from '../../../shared/engine/connection-failures';
+import { CANNOT_CONNECT, CONNECTION_DROPPED, saysCannotConnect, saysConnectionDropped, saysNoAnswer } from '../../../shared/engine/connection-failures';
 import { isBrickloftCloudProxy, kyvex30EndpointElsewhere, USE_BRICKLOFT_SERVER } from '../../../shared/providers/addresses';
 import { rendererTimeoutMs, turnLimitsFor } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
@@ -25,12 +25,14 @@ export type MemoryFailure =
   | 'free_used'
   | 'unreachable'
   | 'no_answer'
+  | 'dropped'
   | 'timeout'
   | 'model_error';
 
-// A provider that cannot be reached, or that takes requests and sends nothing back, fails every
-// script alike, so it ends the scan as one that is not set up does.
-const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used', 'unreachable', 'no_answer']);
+// A provider that cannot be reached, that takes requests and sends nothing back, or that closed
+// the connection unanswered at every try the engine made, fails every script alike, so it ends
+// the scan as one that is not set up does.
+const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used', 'unreachable', 'no_answer', 'dropped']);
 
 export class MemoryAIError extends Error {
   override readonly name = 'MemoryAIError';
@@ -231,6 +233,34 @@ export function noAnswerMessage(providerId: string, baseUrl: string | undefined,
   return `The Memory agent's provider, ${name}, took the request but sent no answer${why}. ${saved} ${name} may be down or overloaded: check its status and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
 }
 
+/**
+ * A provider that took the connection and closed it unanswered at every try the engine made
+ * before it gave up, with the engine's words for the drop.
+ */
+export function droppedMessage(providerId: string, baseUrl: string | undefined, words: string): string {
+  const { why, saved, orAnother } = failureWords(words);
+  const closed = `closed the connection before answering, each time the engine tried${why}.`;
+  if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
+    return `The Memory agent's model, Kyvex 30, ${closed} ${saved} check this computer's internet connection and run the scan again later, ${orAnother}`;
+  }
+  const name = providerId === KYVEX30 ? 'Kyvex 30' : providerShortLabel(providerId);
+  const at = baseUrl || 'its address';
+  if (providerId === KYVEX30) {
+    return `The Memory agent's provider, Kyvex 30, at ${at}, ${closed} ${saved} ${hostedElsewhereCheck(baseUrl, 'is running and working')}, then run the scan again, ${orAnother}`;
+  }
+  if (isLocalModelServer(providerId)) {
+    return `The Memory agent's provider, ${name}, at ${at}, ${closed} ${saved} check that ${name} is running and what its log says, and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
+  }
+  return `The Memory agent's provider, ${name}, ${closed} ${saved} ${name} may be down, or something between this computer and it cuts the connection: check its status and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
+}
+
+/** The engine's words for the drop out of an error that quotes them among its own. */
+function droppedWords(text: string): string {
+  const end = text.indexOf(CONNECTION_DROPPED) + CONNECTION_DROPPED.length;
+  const from = text.lastIndexOf(CANNOT_CONNECT, end);
+  return text.slice(from >= 0 ? from : end - CONNECTION_DROPPED.length, end);
+}
+
 function clockTime(ms: number): string {
   return new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 }
@@ -359,6 +389,7 @@ export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessag
     for await (const chunk of deps.stream(request, options)) {
       // The engine would go on retrying a provider it cannot connect to, or one that took the
       // request and sent nothing back, for minutes; leaving the stream here cancels the request.
+      // A connection that was taken and dropped is left to those retries: a later try may be answered.
       const retryWords = chunk.type === 'retry' && !failure ? chunk.retry?.message : undefined;
       if (saysCannotConnect(retryWords)) {
         failure = new MemoryAIError(unreachableMessage(providerId, providerConfig.baseUrl, retryWords ?? ''), 'unreachable');
@@ -416,6 +447,9 @@ async function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Ex
   if (failure === 'daily_limit') return new MemoryAIError(kyvex30DailyLimitMessage(chunk.resetsAt, await othersThanHosted(deps), (deps.now ?? Date.now)()), failure);
   if (failure === 'free_used') return new MemoryAIError(scanRefusalMessage(deps, chunk.errorReason, chunk.resetsAt, await othersThanHosted(deps)), failure);
   if (chunk.errorReason === 'no_key') return noKeyError(providerId);
+  if (saysConnectionDropped(chunk.error)) {
+    return new MemoryAIError(droppedMessage(providerId, deps.providerSettings(providerId)?.baseUrl, droppedWords(chunk.error)), 'dropped', chunk.errorReason);
+  }
   if (failure === 'unreachable' || saysCannotConnect(chunk.error)) {
     return new MemoryAIError(unreachableMessage(providerId, deps.providerSettings(providerId)?.baseUrl, chunk.error || ''), 'unreachable', chunk.errorReason);
   }

@@ -442,6 +442,69 @@ describe('a Memory agent whose provider cannot answer', () => {
     expect(t.read()).toBe(3);
   });
 
+  const DROPPED = 'Cannot connect to API: The socket connection was closed unexpectedly. For more information, pass `verbose: true` in the second argument to fetch()';
+  const DROP_WORDS = 'Cannot connect to API: The socket connection was closed unexpectedly';
+
+  it.each([
+    ['Ollama', 'ollama', OLLAMA],
+    ['DeepSeek', 'deepseek', undefined],
+  ] as const)("leaves %s's dropped connections to the engine's retries, and answers the try that got through", async (_name, provider, baseUrl) => {
+    const t = rig(provider, [retry(DROPPED), { type: 'retry', retry: { attempt: 2, message: DROPPED } }, ...answer], { ...(baseUrl ? { baseUrl } : {}) });
+    expect(await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script')).toBe('{"summary": "s"}');
+    expect(t.read()).toBe(4);
+  });
+
+  it('ends the scan at once when a retry after dropped connections finds the address refusing', async () => {
+    const t = rig('ollama', [retry(DROPPED), { type: 'retry', retry: { attempt: 2, message: CANNOT } }, ...answer], { baseUrl: OLLAMA });
+    const failure = await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ failure: 'unreachable', message: expect.stringMatching(/^The Memory agent's provider, Ollama, can't be reached at /) });
+    expect(t.read()).toBe(2);
+  });
+
+  const gaveUp = (who: string): LlmStreamChunk => ({
+    type: 'error',
+    error: `${who} kept answering with an error (${DROPPED}), so this reply was stopped after 21 failed tries over 10 min. Try again later, or pick another provider.`,
+    status: 'network',
+    errorReason: 'retry_gave_up',
+  });
+
+  it.each([
+    [
+      'a keyed provider',
+      'deepseek',
+      undefined,
+      gaveUp('DeepSeek'),
+      `The Memory agent's provider, DeepSeek, closed the connection before answering, each time the engine tried (${DROP_WORDS}). What was done is saved: DeepSeek may be down, or something between this computer and it cuts the connection: check its status and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'a local model server',
+      'ollama',
+      OLLAMA,
+      gaveUp('Ollama'),
+      `The Memory agent's provider, Ollama, at ${OLLAMA}, closed the connection before answering, each time the engine tried (${DROP_WORDS}). What was done is saved: check that Ollama is running and what its log says, and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      "Kyvex 30 on the maker's proxy",
+      'llamacpp',
+      undefined,
+      gaveUp('Kyvex 30'),
+      `The Memory agent's model, Kyvex 30, closed the connection before answering, each time the engine tried (${DROP_WORDS}). What was done is saved: check this computer's internet connection and run the scan again later, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'Kyvex 30 on a server of its own, in an error that quotes only the drop',
+      'llamacpp',
+      OWN_SERVER,
+      { type: 'error', error: 'OpenCode: The socket connection was closed unexpectedly.', status: 'network' } as LlmStreamChunk,
+      `The Memory agent's provider, Kyvex 30, at ${OWN_SERVER}, closed the connection before answering, each time the engine tried (The socket connection was closed unexpectedly). What was done is saved: check that the server at 127.0.0.1:8080 is running and working, or press "Use Brickloft's server" in Kyvex 30's row in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+  ] as const)("%s that dropped the connection at every try until the engine gave up ends the scan in words that say so", async (_case, provider, baseUrl, error, words) => {
+    const t = rig(provider, [retry(DROPPED), error], { ...(baseUrl ? { baseUrl } : {}) });
+    const failure = await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script').catch((caught: unknown) => caught);
+    expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'dropped', message: words });
+    expect(endsMemoryScan(failure)).toBe(true);
+    expect(t.read()).toBe(2);
+  });
+
   const NO_DEEPSEEK_KEY = "The Memory agent's provider, DeepSeek, has no API key. Add one in Settings, or pick another provider in the Memory chat.";
 
   it.each([
