@@ -327,13 +327,8 @@ export class Remesher {
       const k = this.cornerOf(t, v);
       return k < 0 ? -1 : this.tpos[t * 3 + k];
     };
-    const [px, py, pz] = [place(x), place(y), place(z)];
-    this.tv[t * 3] = x;
-    this.tv[t * 3 + 1] = y;
-    this.tv[t * 3 + 2] = z;
-    this.tpos[t * 3] = px;
-    this.tpos[t * 3 + 1] = py;
-    this.tpos[t * 3 + 2] = pz;
+    this.tpos.set([place(x), place(y), place(z)], t * 3);
+    this.tv.set([x, y, z], t * 3);
   }
 
   /** Where t stands in the fan of its corner v. */
