@@ -9,11 +9,14 @@
  * triangle of the 100,000-triangle half over its quarter, at most 2 each: the two in turns, three
  * rounds (the pieces before warm the code up), each run from a collected heap, the time in the main thread's processor
  * time, the memory the largest heap and buffers seen at its yields above what they were before,
- * the median of the rounds' ratios.
+ * the median of the rounds' ratios. Then a half ball of 8 rows closed by one fan at 16,000 and
+ * 64,000 triangles, in turns the same way: its time per input triangle at the larger over the
+ * smaller, at most 2 (ratio), printed beside the cut halves' growth, and its memory's, printed.
  */
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { cutBallHalf, fanCylinder, recipePiece, recipeShapes, STREET_LAMP } from '../page/edit3d/cleanup/hard-pieces';
+import { fanCappedHalfBall } from '../page/mesh/fixtures';
 import { remeshInPlace, type RemeshStats } from '../page/edit3d/cleanup/remesh';
 import type { MeshData } from '../page/mesh/mesh-data';
 import { reportTarget } from './report';
@@ -26,6 +29,9 @@ const COUNT_LOW = 0.5;
 const COUNT_HIGH = 2;
 const GROWTH_TARGET = 2;
 const ROUNDS = 3;
+/** The fan-capped half balls: a quarter and the whole, timed in turns; each large run lasts seconds. */
+const FAN_RIMS = [1000, 4000];
+const FAN_ROUNDS = 3;
 
 const heapNow = () => {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
@@ -89,12 +95,34 @@ row(`half of a 50,000-triangle ball (${triangles[1]} triangles)`, middle(1));
 const perTriangle = (side: number, pick: (r: { ms: number; peak: number }) => number) => runs[side]!.map((r) => pick(r) / triangles[side]!);
 const timeRatio = pairedRatio(perTriangle(0, (r) => r.ms), perTriangle(1, (r) => r.ms));
 const memoryRatio = pairedRatio(perTriangle(0, (r) => r.peak), perTriangle(1, (r) => r.peak));
-const lowest = counts.reduce((a, b) => (b.ratio < a.ratio ? b : a));
-const highest = counts.reduce((a, b) => (b.ratio > a.ratio ? b : a));
-if (!reportTarget({ what: `remesh triangles after over wanted, lowest of ${counts.length} pieces`, figure: lowest.ratio, target: COUNT_LOW, unit: '×', atLeast: true, ratio: true, note: lowest.name })) failed = true;
-if (!reportTarget({ what: `remesh triangles after over wanted, highest of ${counts.length} pieces`, figure: highest.ratio, target: COUNT_HIGH, unit: '×', ratio: true, note: highest.name })) failed = true;
 console.log(`time per input triangle, ${triangles[0]} over ${triangles[1]}: ${timeRatio.toFixed(2)} (target ≤ ${GROWTH_TARGET})`);
 console.log(`peak memory per input triangle, ${triangles[0]} over ${triangles[1]}: ${memoryRatio.toFixed(2)} (target ≤ ${GROWTH_TARGET})`);
 if (!reportTarget({ what: 'remesh time per input triangle, 100k half over its quarter', figure: timeRatio, target: GROWTH_TARGET, unit: '×', ratio: true })) failed = true;
 if (!reportTarget({ what: 'remesh peak memory per input triangle, 100k half over its quarter', figure: memoryRatio, target: GROWTH_TARGET, unit: '×', ratio: true })) failed = true;
+
+// A half ball of 8 rows closed by one fan, at 16,000 and 64,000 triangles: every triangle a sliver,
+// thousands of them round the fan's centre and the dome's pole. In turns, as the cut halves above.
+const balls = FAN_RIMS.map((rim) => fanCappedHalfBall(rim, 8));
+const ballRuns: Array<Array<{ stats: RemeshStats; ms: number; peak: number }>> = [[], []];
+for (let round = 0; round < FAN_ROUNDS; round++) {
+  for (const side of round % 2 === 0 ? [1, 0] : [0, 1]) ballRuns[side]!.push(await measured(balls[side]!));
+}
+const ballTriangles = balls.map((data) => data.index.length / 3);
+balls.forEach((_, side) => {
+  const all = ballRuns[side]!;
+  const ms = median(all.map((r) => r.ms));
+  row(`half ball closed by one fan of ${FAN_RIMS[side]} (${ballTriangles[side]} triangles)`, { stats: all[0]!.stats, ms, peak: median(all.map((r) => r.peak)) });
+  console.log(`  ${((1000 * ms) / ballTriangles[side]!).toFixed(0)} µs per input triangle`);
+});
+const ballPer = (side: number, pick: (r: { ms: number; peak: number }) => number) => ballRuns[side]!.map((r) => pick(r) / ballTriangles[side]!);
+const ballTime = pairedRatio(ballPer(1, (r) => r.ms), ballPer(0, (r) => r.ms));
+const ballMemory = pairedRatio(ballPer(1, (r) => r.peak), ballPer(0, (r) => r.peak));
+console.log(`fan-capped half ball, time per input triangle, ${ballTriangles[1]} over ${ballTriangles[0]}: ${ballTime.toFixed(2)} (target ≤ ${GROWTH_TARGET}; the cut halves above: ${timeRatio.toFixed(2)})`);
+console.log(`fan-capped half ball, peak memory per input triangle, ${ballTriangles[1]} over ${ballTriangles[0]}: ${ballMemory.toFixed(2)} (printed)`);
+if (!reportTarget({ what: 'remesh time per input triangle, 64k fan-capped half ball over 16k', figure: ballTime, target: GROWTH_TARGET, unit: '×', ratio: true, note: `cut halves ${timeRatio.toFixed(2)}` })) failed = true;
+
+const lowest = counts.reduce((a, b) => (b.ratio < a.ratio ? b : a));
+const highest = counts.reduce((a, b) => (b.ratio > a.ratio ? b : a));
+if (!reportTarget({ what: `remesh triangles after over wanted, lowest of ${counts.length} pieces`, figure: lowest.ratio, target: COUNT_LOW, unit: '×', atLeast: true, ratio: true, note: lowest.name })) failed = true;
+if (!reportTarget({ what: `remesh triangles after over wanted, highest of ${counts.length} pieces`, figure: highest.ratio, target: COUNT_HIGH, unit: '×', ratio: true, note: highest.name })) failed = true;
 if (failed) process.exit(1);

@@ -14,7 +14,10 @@ export const CHANGED_MEANWHILE = 'The model changed while it was being checked. 
 const grouped = (n: number) => n.toLocaleString();
 const share = (x: number) => `${Math.round(x * 100)}%`;
 
-export function summaryLines(summary: CleanupSummary): { first: string; second: string; leftAsTheyWere: string | null; warning: string | null } {
+export const UNDO_NOTE = 'Undo brings the old model back.';
+export const NOTHING_TO_APPLY = 'Apply leaves the model as it is.';
+
+export function summaryLines(summary: CleanupSummary): { first: string; second: string; leftAsTheyWere: string | null; warning: string | null; afterApply: string } {
   const parts = [
     summary.hiddenParts > 0 ? `${grouped(summary.hiddenParts)} sealed inside` : null,
     summary.hiddenInside > 0 ? `${grouped(summary.hiddenInside)} in inner walls` : null,
@@ -37,6 +40,8 @@ export function summaryLines(summary: CleanupSummary): { first: string; second: 
       summary.openEdgesAdded > 0
         ? `Leaves ${grouped(summary.openEdgesAdded)} open edges where inner walls met the outside: a cut there may leave gaps.`
         : null,
+    // Apply makes an undo step only when it replaces a piece.
+    afterApply: summary.piecesChanged > 0 ? UNDO_NOTE : NOTHING_TO_APPLY,
   };
 }
 
@@ -78,7 +83,7 @@ export function CleanupPanel({ onApply }: { onApply: (changes: Array<{ piece: Ed
       return;
     }
     const changed = onApply(changes);
-    addToast(changed > 0 ? 'Cleaned up. Undo brings the old model back.' : 'Nothing needed changing.', 'info');
+    addToast(changed > 0 ? `Cleaned up. ${UNDO_NOTE}` : 'Nothing needed changing.', 'info');
   };
 
   return (
@@ -131,7 +136,7 @@ export function CleanupPanel({ onApply }: { onApply: (changes: Array<{ piece: Ed
               Cancel
             </Button>
           </div>
-          <p className="bl-e3d-muted">Undo brings the old model back.</p>
+          <p className="bl-e3d-muted">{summaryLines(s.preview.summary).afterApply}</p>
         </>
       )}
     </Section>

@@ -47,6 +47,7 @@ describe('summarize', () => {
       second: 'Evens out the rest: 0% → 0% of triangles well shaped, 0 triangles in all.',
       leftAsTheyWere: null,
       warning: null,
+      afterApply: 'Apply leaves the model as it is.',
     });
     const many = summarize([entry({ trianglesBefore: 200, trianglesAfter: 150, removed: 50, hiddenParts: 40, junk: 10, openEdgesAfter: 3 })]);
     expect(summaryLines(many).first).toBe('Removes 50 triangles (25%): 40 sealed inside, 10 junk. Shown see-through in the view.');
@@ -60,6 +61,26 @@ describe('summarize', () => {
   ])('says in words which pieces stay as they were (evened: $left)', ({ left, second, leftAsTheyWere }) => {
     const lines = summaryLines(summarize(left.map((evened) => entry({ evened, trianglesBefore: 10, trianglesAfter: 10 }))));
     expect([lines.second, lines.leftAsTheyWere]).toEqual([second, leftAsTheyWere]);
+  });
+
+  const kept = { index: new Uint32Array([0, 1, 2]) } as unknown as MeshData;
+  const emptied = { index: new Uint32Array(0) } as unknown as MeshData;
+  const PIECE_KINDS = {
+    'handed back': { evened: false, removed: 0, data: kept },
+    evened: { evened: true, removed: 0, data: kept },
+    'lost some triangles': { evened: false, removed: 4, data: kept },
+    'lost every triangle': { evened: false, removed: 12, data: emptied },
+  } satisfies Record<string, Partial<CleanupResult>>;
+  it.each([
+    { pieces: ['handed back'], note: 'Apply leaves the model as it is.' },
+    { pieces: ['handed back', 'handed back'], note: 'Apply leaves the model as it is.' },
+    { pieces: ['lost every triangle'], note: 'Apply leaves the model as it is.' },
+    { pieces: ['handed back', 'lost every triangle'], note: 'Apply leaves the model as it is.' },
+    { pieces: ['evened'], note: 'Undo brings the old model back.' },
+    { pieces: ['lost some triangles'], note: 'Undo brings the old model back.' },
+    { pieces: ['handed back', 'evened'], note: 'Undo brings the old model back.' },
+  ] as Array<{ pieces: Array<keyof typeof PIECE_KINDS>; note: string }>)('promises an undo only when Apply replaces a piece ($pieces)', ({ pieces, note }) => {
+    expect(summaryLines(summarize(pieces.map((kind) => entry(PIECE_KINDS[kind])))).afterApply).toBe(note);
   });
 });
 
@@ -123,6 +144,7 @@ describe('the cleanup store on the real job', () => {
     const { preview } = useCleanupStore.getState();
     expect(preview?.pieces[0]?.result).toMatchObject({ evened: false, removed: 0, data: piece.data });
     expect(summaryLines(preview!.summary).second).toBe("Can't make the triangles more even: they stay as they are, 100% well shaped.");
+    expect(summaryLines(preview!.summary).afterApply).toBe('Apply leaves the model as it is.');
     expect(useCleanupStore.getState().takeChanges()).toEqual([]);
   });
 });

@@ -35,7 +35,12 @@ export type CleanupSummary = {
   /** Pieces with triangles left, and those of them the remesher gave back as they were. */
   piecesLeft: number;
   leftAsTheyWere: number;
+  /** Pieces that Apply replaces (`changesPiece`). */
+  piecesChanged: number;
 };
+
+/** Whether Apply replaces the piece: it lost triangles or was evened out, and some are left. */
+export const changesPiece = (result: CleanupResult): boolean => result.data.index.length > 0 && (result.removed > 0 || result.evened);
 
 /** The controller the store runs on; tests hand in their own. */
 export type CleanupRunner = Pick<typeof cleanupController, 'run' | 'cancel'>;
@@ -61,6 +66,7 @@ export function summarize(pieces: readonly PreviewPiece[]): CleanupSummary {
     openEdgesAdded: sum((r) => Math.max(0, r.openEdgesAfter - r.openEdgesBefore)),
     piecesLeft: sum((r) => (r.trianglesAfter > 0 ? 1 : 0)),
     leftAsTheyWere: sum((r) => (r.trianglesAfter > 0 && !r.evened ? 1 : 0)),
+    piecesChanged: sum((r) => (changesPiece(r) ? 1 : 0)),
   };
 }
 
@@ -127,8 +133,7 @@ export const useCleanupStore = create<CleanupState>()((set, get) => ({
     if (!preview) return null;
     get().discard();
     if (preview.pieces.some((p) => !inModel(p.piece) || fingerprintOf(p.piece) !== p.fingerprint)) return null;
-    // A piece that lost nothing and was given back as it was has no change to make.
-    return preview.pieces.filter((p) => p.result.data.index.length > 0 && (p.result.removed > 0 || p.result.evened)).map((p) => ({ piece: p.piece, data: p.result.data }));
+    return preview.pieces.filter((p) => changesPiece(p.result)).map((p) => ({ piece: p.piece, data: p.result.data }));
   },
   checkStillCurrent: () => {
     const { phase, preview, runningPieces } = get();

@@ -2,7 +2,7 @@
 import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
 import { findHiddenTriangles, qualitySteps, removeTriangleSteps, triangleQuality, type CleanupMode, type TriangleQuality } from './finder';
 import { remeshInPlace } from './remesh';
-import { WorkClock, pause } from './work-clock';
+import { WorkClock, pause, within } from './work-clock';
 
 export type CleanupStage = 'hidden' | 'remesh';
 export type CleanupPiece = { key: string; data: MeshData; twoSided: boolean };
@@ -35,24 +35,25 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
     const n = counts[i];
-    const base = total > 0 ? before / total : 0;
-    const share = total > 0 ? n / total : 1 / pieces.length;
+    // The piece's share of the whole; pieces with no triangles at all share it equally, one after another.
+    const [from, to] = total > 0 ? [before / total, (before + n) / total] : [i / pieces.length, (i + 1) / pieces.length];
+    const at = (f: number) => within(from, to, f);
     before += n;
-    const qualityBefore = await new WorkClock(() => report(base, 'hidden'), signal).run(qualitySteps(piece.data), 0);
+    const qualityBefore = await new WorkClock(() => report(at(0), 'hidden'), signal).run(qualitySteps(piece.data), 0);
     const found = await findHiddenTriangles(
       piece.data,
       { mode: options.mode, removeJoinedInsides: options.removeJoinedInsides, weldTolerance: options.weldTolerance, twoSided: piece.twoSided },
-      (x) => report(base + share * 0.5 * x, 'hidden'),
+      (x) => report(at(0.5 * x), 'hidden'),
       signal,
     );
     await pause();
-    const kept = await new WorkClock(() => report(base + share * 0.5, 'hidden'), signal).run(removeTriangleSteps(piece.data, found.reasons), 1);
+    const kept = await new WorkClock(() => report(at(0.5), 'hidden'), signal).run(removeTriangleSteps(piece.data, found.reasons), 1);
     await pause();
     let data = kept;
     let evened = false;
     let qualityAfter: TriangleQuality;
     if (triangleCountOf(kept) > 0) {
-      const remeshed = await remeshInPlace(kept, { weldTolerance: options.weldTolerance }, (x) => report(base + share * (0.5 + 0.5 * x), 'remesh'), signal);
+      const remeshed = await remeshInPlace(kept, { weldTolerance: options.weldTolerance }, (x) => report(at(0.5 + 0.5 * x), 'remesh'), signal);
       evened = !remeshed.stats.unchanged;
       // Given back with nothing removed, the piece is handed back exactly as it came.
       data = evened || found.removed > 0 ? remeshed.data : piece.data;

@@ -679,8 +679,11 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
       }
     }
   };
+  // The flood queues each unseen kept triangle at most once: its share done is the queue's head over them all.
+  let unseen = 0;
   for (let t = 0; t < T; t++) {
     if (seen[t]) enqueueNeighbours(t);
+    else if (reasons[t] === REMOVAL.keep) unseen++;
     if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(0.4);
   }
   while (head < tail) {
@@ -689,7 +692,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
       seen[t] = 1;
       enqueueNeighbours(t);
     }
-    if (head % FLOOD_EVERY === 0 && clock.due) await clock.tick(0.4 + (0.6 * head) / Math.max(tail, 1));
+    if (head % FLOOD_EVERY === 0 && clock.due) await clock.tick(0.4 + (0.6 * head) / unseen);
   }
   await clock.phase(1);
 

@@ -167,6 +167,9 @@ describe('Clean up for sculpting on the pieces it once ran away on', () => {
     await open(path.join(folder, 'Street lamp.glb'), 'Street lamp');
     await cleanup().getByRole('button', { name: 'Clean up' }).click();
     await summary().getByText("Can't make the triangles more even: they stay as they are", { exact: false }).waitFor({ timeout: 60_000 });
+    // Apply will make no undo step, so the panel promises none.
+    expect(await cleanup().getByText('Undo brings the old model back.').count()).toBe(0);
+    await cleanup().getByText('Apply leaves the model as it is.').waitFor();
     await cleanup().getByRole('button', { name: 'Apply' }).click();
     await page.getByText('Nothing needed changing.').first().waitFor();
     expect(await page.locator(`${tab} button[aria-label="Undo"]`).isDisabled()).toBe(true);

@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
+import { fanCappedHalfBall } from '../../mesh/fixtures';
 import { weldVertices, type MeshData } from '../../mesh/mesh-data';
 import { cutBallHalf, fanCylinder, recipePiece, recipeShapes, STREET_LAMP } from './hard-pieces';
 import { remeshInPlace } from './remesh';
@@ -50,6 +51,14 @@ const PIECES: Array<{ name: string; make: () => MeshData; reaches?: number }> = 
   { name: "the AI builder's street lamp", make: () => recipePiece(STREET_LAMP) },
   ...recipeShapes().map(({ name, data }) => ({ name: `the recipe's ${name} at its default size`, make: () => data })),
   { name: 'the smaller half of a ball of 200,000 triangles, cut with a flat cap', make: () => cutBallHalf(200_000), reaches: 0.9 },
+  // Half balls closed by one fan, their triangles crowding round the fan's centre and the dome's pole.
+  ...[
+    [300, 8],
+    [800, 8],
+    [600, 4],
+    [300, 16],
+  ].map(([rim, rows]) => ({ name: `a half ball of ${rows} rows closed by one fan of ${rim}`, make: () => fanCappedHalfBall(rim, rows) })),
+  { name: 'a half ball of 8 rows closed by one fan of 600, without texture coordinates', make: () => ({ ...fanCappedHalfBall(600, 8), uvs: undefined }), reaches: 0.9 },
 ];
 
 describe('remeshInPlace on the hard pieces', () => {

@@ -2,13 +2,16 @@
 import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
 import { qualitySteps, type TriangleQuality } from './finder';
 import { Remesher, grownF64, grownI32 } from './remesher';
-import { WorkClock, type Progress } from './work-clock';
+import { WorkClock, within, type Progress } from './work-clock';
 
 const LENGTH_FOR_COUNT = 1.18;
 const FIRST_COUNT_ROUND = 2;
 const LAST_COUNT_ROUND = 3;
 const SLIDE_STEP = 0.5;
 const SWEEPS = 3;
+/** The iterations' share of the whole run's progress. */
+const ITERATIONS_FROM = 0.08;
+const ITERATIONS_TO = 0.94;
 const EDGE_CHECK_EVERY = 32;
 const SLIDE_BLOCK = 256;
 const STEER_MIN = 0.8;
@@ -195,7 +198,7 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   const iterations = Math.max(0, Math.round(options.iterations ?? 5));
   const qualityBefore = await clock.run(qualitySteps(data), 0);
   const tolerance = options.weldTolerance ?? Math.max(diagonal(data.positions), 1e-6) * 1e-6;
-  clock.stage(0, 0.08);
+  clock.stage(0, ITERATIONS_FROM);
   const mesh = await clock.run(Remesher.steps(data, tolerance, options.sharpAngle ?? 60), 0.5);
   const { area, count } = mesh.areaAndCount();
   const density = options.density !== undefined && options.density > 0 ? options.density : 1;
@@ -211,15 +214,15 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   await clock.phase(1);
 
   for (let i = 0; i < iterations; i++) {
-    const start = 0.08 + (0.86 * i) / iterations;
-    const width = 0.86 / iterations;
-    clock.stage(start, start + width * 0.3);
+    // Iteration i's share of the whole: each stage ends exactly where the next begins.
+    const at = (part: number) => within(ITERATIONS_FROM, ITERATIONS_TO, (i + part) / iterations);
+    clock.stage(at(0), at(0.3));
     await splitStage(mesh, clock, wanted > 0 ? SPLIT_BUDGET * wanted : Infinity);
-    clock.stage(start + width * 0.3, start + width * 0.55);
+    clock.stage(at(0.3), at(0.55));
     await collapseStage(mesh, clock, wanted * COLLAPSE_FLOOR);
-    clock.stage(start + width * 0.55, start + width * 0.75);
+    clock.stage(at(0.55), at(0.75));
     await sweep(mesh, clock, (a, b) => mesh.tryFlip(a, b));
-    clock.stage(start + width * 0.75, start + width);
+    clock.stage(at(0.75), at(1));
     await slidePass(mesh, clock, SLIDE_STEP);
     if (wanted > 0 && i >= FIRST_COUNT_ROUND && i <= LAST_COUNT_ROUND && i < iterations - 1) {
       const now = mesh.liveTriangles();
@@ -228,8 +231,10 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
     await clock.phase(1);
   }
 
-  clock.stage(0.94, 0.96);
-  for (let s = 0; s < SWEEPS; s++) if ((await sweep(mesh, clock, (a, b) => mesh.tryFlip(a, b, true))) === 0) break;
+  for (let s = 0; s < SWEEPS; s++) {
+    clock.repeat(ITERATIONS_TO, 0.96, s, SWEEPS);
+    if ((await sweep(mesh, clock, (a, b) => mesh.tryFlip(a, b, true))) === 0) break;
+  }
   clock.stage(0.96, 0.98);
   await slidePass(mesh, clock, 0);
   await clock.phase(1);

@@ -1,10 +1,12 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { MeshBVH } from 'three-mesh-bvh';
-import { CURVE, FIXED, FREE, Remesher, queryPieces } from './remesher';
+import { CURVE, FIXED, FREE, Remesher } from './remesher';
+import { queryPieces } from './surface-search';
 import { finish } from './work-clock';
 import { remeshInPlace } from './remesh';
-import { box, dataOfGeometry, plate, seamedCube, sphere } from '../../mesh/fixtures';
+import { box, dataOfGeometry, fanCappedHalfBall, plate, seamedCube, sphere } from '../../mesh/fixtures';
+import { cutBallHalf, fanCylinder } from './hard-pieces';
 import type { MeshData } from '../../mesh/mesh-data';
 
 /** A cube of 8 shared corners and 12 triangles, without texture coordinates. */
@@ -256,6 +258,36 @@ describe('the surface the closest-point search reads', () => {
       triangle.set(corner(fan.index[t * 3]), corner(fan.index[t * 3 + 1]), corner(fan.index[t * 3 + 2]));
       expect(triangle.closestPointToPoint(b.point, new THREE.Vector3()).distanceTo(b.point)).toBeLessThan(1e-6);
     }
+  });
+
+  it.each([
+    { name: 'a half ball closed by one fan of 1,000 slivers', data: () => fanCappedHalfBall(1000, 8) },
+    { name: 'a half ball of 3 rows closed by one fan of 2,000', data: () => fanCappedHalfBall(2000, 3) },
+    { name: 'a cylinder of 512 sides with fan caps', data: () => fanCylinder(512, 0.2, 3) },
+    { name: "a cut ball's smaller half", data: () => cutBallHalf(20_000) },
+  ])('cuts every long triangle of $name into short pieces of its own, the last triangles as the first', ({ data }) => {
+    const { positions, index } = data();
+    const T = index.length / 3;
+    const pieces = finish(queryPieces(positions, index));
+    const owner = pieces.owner ?? Uint32Array.from({ length: T }, (_, t) => t);
+    const corner = (p: Float32Array, i: number) => new THREE.Vector3(p[i * 3], p[i * 3 + 1], p[i * 3 + 2]);
+    const triangleOf = (p: Float32Array, ix: Uint32Array, t: number) => new THREE.Triangle(corner(p, ix[t * 3]), corner(p, ix[t * 3 + 1]), corner(p, ix[t * 3 + 2]));
+    const area = new Float64Array(T);
+    let total = 0;
+    for (let t = 0; t < T; t++) total += (area[t] = triangleOf(positions, index, t).getArea());
+    const even = Math.sqrt((4 / Math.sqrt(3)) * (total / T));
+    let longest = 0;
+    const covered = new Float64Array(T);
+    for (let n = 0; n < pieces.index.length / 3; n++) {
+      const piece = triangleOf(pieces.positions, pieces.index, n);
+      longest = Math.max(longest, piece.a.distanceTo(piece.b), piece.b.distanceTo(piece.c), piece.c.distanceTo(piece.a));
+      covered[owner[n]] += piece.getArea();
+    }
+    // Within its budget the search cuts slivers alike wherever they come in the index.
+    expect(pieces.index.length / 3).toBeLessThanOrEqual(8 * T);
+    expect(longest / even).toBeLessThanOrEqual(8);
+    // Each input triangle's pieces cover it exactly: the same surface, owned by the triangle it came from.
+    for (let t = 0; t < T; t++) expect(Math.abs(covered[t] - area[t])).toBeLessThanOrEqual(1e-4 * Math.max(area[t], even * even));
   });
 
   it('keeps an even surface as it is', () => {

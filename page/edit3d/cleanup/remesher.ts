@@ -1,10 +1,8 @@
 // The working mesh of one remeshing: welded vertices with kinds, corner wedges, kept feature edges, and the local operations.
-import * as THREE from 'three';
-import type { MeshBVH } from 'three-mesh-bvh';
 import { weldVertexSteps, type MeshData } from '../../mesh/mesh-data';
 import { islandSteps } from './finder';
-import { treeSteps } from './sliced-tree';
-import { finish, type Steps } from './work-clock';
+import { CLOSE_ENOUGH, surfaceSearchSteps, type SurfaceSearch } from './surface-search';
+import { finish } from './work-clock';
 
 export const FREE = 0;
 export const CURVE = 1;
@@ -52,80 +50,8 @@ export function grownU8(array: Uint8Array, length: number): Uint8Array {
   return out;
 }
 
-export function removeFrom(list: number[], value: number): void {
-  const at = list.indexOf(value);
-  if (at < 0) return;
-  list[at] = list[list.length - 1];
-  list.pop();
-}
-
 /** Triangles (or points) between the steps of a sliced build. */
 const STEP_TRIANGLES = 2048;
-
-/** At most this many query pieces for each input triangle, over the whole surface. */
-const PIECES_PER_TRIANGLE = 8;
-
-/**
- * The input surface as the closest-point search reads it: each triangle whose longest side is past
- * twice the side of an even triangle of the surface's size is halved across that side until none
- * is, within a budget. The same surface, but a long sliver's box no longer holds most of its
- * neighbours' points (a fan's slivers otherwise make every search near it test each of them).
- * `owner` names each piece's input triangle; null where nothing was halved.
- */
-export function* queryPieces(positions: Float32Array, index: Uint32Array): Steps<{ positions: Float32Array; index: Uint32Array; owner: Uint32Array | null }> {
-  const T = Math.floor(index.length / 3);
-  const at = (i: number, k: number) => positions[i * 3 + k];
-  let area = 0;
-  for (let t = 0; t < T; t++) {
-    if (t % STEP_TRIANGLES === 0) yield;
-    const [a, b, c] = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
-    const [ux, uy, uz] = [at(b, 0) - at(a, 0), at(b, 1) - at(a, 1), at(b, 2) - at(a, 2)];
-    const [vx, vy, vz] = [at(c, 0) - at(a, 0), at(c, 1) - at(a, 1), at(c, 2) - at(a, 2)];
-    area += Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / 2;
-  }
-  const even = Math.sqrt((4 / Math.sqrt(3)) * (area / Math.max(1, T)));
-  const longest2 = (2 * even) ** 2;
-  const long = (i: number, j: number) => (at(i, 0) - at(j, 0)) ** 2 + (at(i, 1) - at(j, 1)) ** 2 + (at(i, 2) - at(j, 2)) ** 2 > longest2;
-  let anyLong = false;
-  for (let t = 0; t < T && !anyLong; t++) {
-    if (t % STEP_TRIANGLES === 0) yield;
-    const [a, b, c] = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
-    anyLong = long(a, b) || long(b, c) || long(c, a);
-  }
-  // An even surface is searched as it is, with nothing copied.
-  if (!anyLong) return { positions, index, owner: null };
-  const points: number[] = Array.from(positions);
-  const pieces: number[] = [];
-  const owner: number[] = [];
-  let budget = PIECES_PER_TRIANGLE * T - T;
-  const side2 = (i: number, j: number) => (points[i * 3] - points[j * 3]) ** 2 + (points[i * 3 + 1] - points[j * 3 + 1]) ** 2 + (points[i * 3 + 2] - points[j * 3 + 2]) ** 2;
-  const stack: number[] = [];
-  for (let t = 0; t < T; t++) {
-    if (t % STEP_TRIANGLES === 0) yield;
-    stack.push(index[t * 3], index[t * 3 + 1], index[t * 3 + 2]);
-    while (stack.length > 0) {
-      const c = stack.pop()!;
-      const b = stack.pop()!;
-      const a = stack.pop()!;
-      const [ab, bc, ca] = [side2(a, b), side2(b, c), side2(c, a)];
-      const most = Math.max(ab, bc, ca);
-      if (!(most > longest2) || budget <= 0 || !Number.isFinite(most)) {
-        pieces.push(a, b, c);
-        owner.push(t);
-        continue;
-      }
-      budget--;
-      // Halve the longest side: p–q, with r across it.
-      const [p, q, r] = most === ab ? [a, b, c] : most === bc ? [b, c, a] : [c, a, b];
-      const m = points.length / 3;
-      points.push((points[p * 3] + points[q * 3]) / 2, (points[p * 3 + 1] + points[q * 3 + 1]) / 2, (points[p * 3 + 2] + points[q * 3 + 2]) / 2);
-      stack.push(p, m, r, m, q, r);
-    }
-  }
-  yield;
-  if (pieces.length === index.length) return { positions, index, owner: null };
-  return { positions: Float32Array.from(points), index: Uint32Array.from(pieces), owner: Uint32Array.from(owner) };
-}
 
 export class Remesher {
   nv = 0;
@@ -147,6 +73,8 @@ export class Remesher {
   wchart: Int32Array = new Int32Array(16);
   wgroup: Uint8Array = new Uint8Array(16);
   tv: Int32Array = new Int32Array(48);
+  /** Where each corner's triangle stands in that corner's fan, aligned with `tv`: a fan of thousands changes without a search. */
+  private tpos: Int32Array = new Int32Array(48);
   tw: Int32Array = new Int32Array(48);
   tcon: Uint8Array = new Uint8Array(16);
   tgroup: Uint8Array = new Uint8Array(16);
@@ -164,9 +92,7 @@ export class Remesher {
   projChart: Int32Array = new Int32Array(0);
   /** The input triangle of each piece the search finds; null when the pieces are the triangles. */
   private projOwner: Uint32Array | null = null;
-  private bvh: MeshBVH | null = null;
-  private readonly query = new THREE.Vector3();
-  private readonly hit = { point: new THREE.Vector3(), distance: 0, faceIndex: 0 };
+  private search: SurfaceSearch | null = null;
   hx = 0;
   hy = 0;
   hz = 0;
@@ -177,6 +103,8 @@ export class Remesher {
   hny = 0;
   hnz = 0;
   edgeTris: number[] = [];
+  /** Scratch of `edgeSteps`: the lowest triangle of each edge from the vertex being walked. */
+  private edgeLowest: Int32Array = new Int32Array(16);
   fnx = 0;
   fny = 0;
   fnz = 0;
@@ -277,12 +205,9 @@ export class Remesher {
     yield* this.classify(Math.cos((sharpAngle * Math.PI) / 180));
     yield;
     if (this.projIndex.length > 0) {
-      const pieces = yield* queryPieces(this.origPositions, this.projIndex);
-      this.projOwner = pieces.owner;
-      const geometry = new THREE.BufferGeometry();
-      geometry.setAttribute('position', new THREE.BufferAttribute(pieces.positions, 3));
-      geometry.setIndex(new THREE.BufferAttribute(pieces.index, 1));
-      this.bvh = yield* treeSteps(geometry, { targetLeafSize: 8, indirect: true });
+      const surface = yield* surfaceSearchSteps(this.origPositions, this.projIndex);
+      this.projOwner = surface.owner;
+      this.search = surface.search;
     }
   }
 
@@ -307,6 +232,7 @@ export class Remesher {
 
   reserveTriangles(n: number): void {
     this.tv = grownI32(this.tv, n * 3);
+    this.tpos = grownI32(this.tpos, n * 3);
     this.tw = grownI32(this.tw, n * 3);
     this.tcon = grownU8(this.tcon, n);
     this.tgroup = grownU8(this.tgroup, n);
@@ -372,10 +298,42 @@ export class Remesher {
     this.tgroup[t] = group;
     this.tcon[t] = con;
     this.talive[t] = 1;
-    this.vtris[a].push(t);
-    this.vtris[b].push(t);
-    this.vtris[c].push(t);
+    this.join(a, t);
+    this.join(b, t);
+    this.join(c, t);
     return t;
+  }
+
+  /** Adds t, which has v as a corner, to the end of v's fan. */
+  private join(v: number, t: number): void {
+    const fan = this.vtris[v];
+    this.tpos[t * 3 + this.cornerOf(t, v)] = fan.length;
+    fan.push(t);
+  }
+
+  /** Takes t, while it still has v as a corner, out of v's fan: the fan's last entry moves into its place. */
+  private leave(v: number, t: number): void {
+    const fan = this.vtris[v];
+    const at = this.tpos[t * 3 + this.cornerOf(t, v)];
+    const last = fan.pop()!;
+    if (last === t) return;
+    fan[at] = last;
+    this.tpos[last * 3 + this.cornerOf(last, v)] = at;
+  }
+
+  /** Gives t the corners x, y, z; those it had keep their place in their fans, a new one joins its fan after. */
+  private setCorners(t: number, x: number, y: number, z: number): void {
+    const place = (v: number) => {
+      const k = this.cornerOf(t, v);
+      return k < 0 ? -1 : this.tpos[t * 3 + k];
+    };
+    this.tpos.set([place(x), place(y), place(z)], t * 3);
+    this.tv.set([x, y, z], t * 3);
+  }
+
+  /** Where t stands in the fan of its corner v. */
+  private placeIn(v: number, t: number): number {
+    return this.tpos[t * 3 + this.cornerOf(t, v)];
   }
 
   // Queries.
@@ -415,16 +373,40 @@ export class Remesher {
     else this.tcon[t] &= ~(1 << side);
   }
 
+  /**
+   * The triangles on the edge a–b, in a's fan order. They are looked for in the shorter fan of the
+   * two: beside a fan centre of thousands, each edge there would otherwise cost the whole fan.
+   */
   trianglesOn(a: number, b: number): number {
-    this.edgeTris.length = 0;
-    for (const t of this.vtris[a]) if (this.contains(t, b)) this.edgeTris.push(t);
-    return this.edgeTris.length;
+    const found = this.edgeTris;
+    found.length = 0;
+    const fan = this.vtris[a];
+    const other = this.vtris[b];
+    if (fan.length <= other.length) {
+      for (const t of fan) if (this.contains(t, b)) found.push(t);
+      return found.length;
+    }
+    for (const t of other) if (this.contains(t, a)) found.push(t);
+    if (found.length === 2) {
+      if (this.placeIn(a, found[1]) < this.placeIn(a, found[0])) found.reverse();
+    } else if (found.length > 2) {
+      found.sort((x, y) => this.placeIn(a, x) - this.placeIn(a, y));
+    }
+    return found.length;
+  }
+
+  /** Whether some triangle has both x and y as corners. */
+  joined(x: number, y: number): boolean {
+    const [from, to] = this.vtris[x].length <= this.vtris[y].length ? [x, y] : [y, x];
+    for (const t of this.vtris[from]) if (this.contains(t, to)) return true;
+    return false;
   }
 
   otherOn(x: number, y: number, not: number): number {
     let found = -1;
-    for (const t of this.vtris[x]) {
-      if (t === not || !this.contains(t, y)) continue;
+    const [from, to] = this.vtris[x].length <= this.vtris[y].length ? [x, y] : [y, x];
+    for (const t of this.vtris[from]) {
+      if (t === not || !this.contains(t, to)) continue;
       if (found >= 0) return -2;
       found = t;
     }
@@ -436,6 +418,13 @@ export class Remesher {
       const k = this.cornerOf(t, a);
       if (this.tv[t * 3 + ((k + 1) % 3)] === b && this.tv[t * 3 + ((k + 2) % 3)] === c) return true;
     }
+    return false;
+  }
+
+  /** Whether some triangle has x, y and z as corners, in any order. */
+  hasCorners(x: number, y: number, z: number): boolean {
+    const fan = this.vtris[x].length <= this.vtris[y].length ? (this.vtris[x].length <= this.vtris[z].length ? x : z) : this.vtris[y].length <= this.vtris[z].length ? y : z;
+    for (const t of this.vtris[fan]) if (this.contains(t, x) && this.contains(t, y) && this.contains(t, z)) return true;
     return false;
   }
 
@@ -554,6 +543,11 @@ export class Remesher {
     return best;
   }
 
+  /**
+   * The least squared distance from v to the vertices two rings around it. The ring of a corner with
+   * more than `MAX_FAN` triangles is left out, the corner itself counted: a line vertex beside a fan
+   * centre of thousands would otherwise read the whole fan at every slide.
+   */
   nearestAround2(v: number): number {
     const mark = ++this.stampId;
     let best = Infinity;
@@ -562,6 +556,10 @@ export class Remesher {
         const x = this.tv[t * 3 + k];
         if (x === v || this.stamp[x] === mark) continue;
         this.stamp[x] = mark;
+        if (this.vtris[x].length > MAX_FAN) {
+          best = Math.min(best, this.length2(v, x));
+          continue;
+        }
         for (const s of this.vtris[x]) {
           for (let j = 0; j < 3; j++) {
             const y = this.tv[s * 3 + j];
@@ -573,14 +571,11 @@ export class Remesher {
     return best;
   }
 
-  /** Whether a point lies within `lineShift` × L of the input surface. */
+  /** Whether a point lies within `lineShift` × L of the input surface: any triangle within it answers, not the closest. */
   private nearSurface(x: number, y: number, z: number): boolean {
-    if (!this.bvh) return true;
-    this.query.set(x, y, z);
+    if (!this.search) return true;
     const limit = this.lineShift * this.L;
-    // Any triangle within the limit answers: the search stops at the first, not the closest (a
-    // point amid a dense fan otherwise tests every sliver whose box holds it).
-    return this.bvh.closestPointToPoint(this.query, this.hit, limit, limit) !== null && this.hit.distance <= limit;
+    return this.search.closest(x, y, z, limit, limit);
   }
 
   /**
@@ -591,21 +586,24 @@ export class Remesher {
   private keepsToSurface(q: number, r: number, at: number): boolean {
     const [x, y, z] = [this.px[at], this.py[at], this.pz[at]];
     if (!this.nearSurface((x + this.px[q]) / 2, (y + this.py[q]) / 2, (z + this.pz[q]) / 2)) return false;
-    return this.nearSurface((x + this.px[q] + this.px[r]) / 3, (y + this.py[q] + this.py[r]) / 3, (z + this.pz[q] + this.pz[r]) / 3);
+    return this.centreNearSurface(at, q, r);
+  }
+
+  /** Whether the centre of the triangle p, q, r lies within the line tolerance of the input surface. */
+  private centreNearSurface(p: number, q: number, r: number): boolean {
+    return this.nearSurface((this.px[p] + this.px[q] + this.px[r]) / 3, (this.py[p] + this.py[q] + this.py[r]) / 3, (this.pz[p] + this.pz[q] + this.pz[r]) / 3);
   }
 
   project(x: number, y: number, z: number, chart: number, reach: number): boolean {
-    if (!this.bvh) return false;
-    this.query.set(x, y, z);
-    const found = this.bvh.closestPointToPoint(this.query, this.hit, 0, reach);
-    if (!found || this.hit.distance > reach) return false;
-    const t = this.projOwner ? this.projOwner[this.hit.faceIndex] : this.hit.faceIndex;
+    const search = this.search;
+    if (!search?.closest(x, y, z, CLOSE_ENOUGH * this.L, reach)) return false;
+    const t = this.projOwner ? this.projOwner[search.faceIndex] : search.faceIndex;
     if (this.projChart[t] !== chart) return false;
     const [ia, ib, ic] = [this.projIndex[t * 3], this.projIndex[t * 3 + 1], this.projIndex[t * 3 + 2]];
     const p = this.origPositions;
     const e1 = [p[ib * 3] - p[ia * 3], p[ib * 3 + 1] - p[ia * 3 + 1], p[ib * 3 + 2] - p[ia * 3 + 2]];
     const e2 = [p[ic * 3] - p[ia * 3], p[ic * 3 + 1] - p[ia * 3 + 1], p[ic * 3 + 2] - p[ia * 3 + 2]];
-    const q = [this.hit.point.x - p[ia * 3], this.hit.point.y - p[ia * 3 + 1], this.hit.point.z - p[ia * 3 + 2]];
+    const q = [search.point.x - p[ia * 3], search.point.y - p[ia * 3 + 1], search.point.z - p[ia * 3 + 2]];
     const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
     const d00 = dot(e1, e1);
     const d01 = dot(e1, e2);
@@ -737,24 +735,41 @@ export class Remesher {
     return counts;
   }
 
-  /** Each live edge once, as vertex pairs. */
+  /**
+   * Each live edge once, as vertex pairs, in the order of its lowest-numbered triangle and that
+   * triangle's sides. Each vertex's fan is walked once: the first triangle of every edge from it is
+   * marked, so a fan centre costs its own fan, not its fan for every edge.
+   */
   *edgeSteps(): Generator<void, Int32Array> {
+    const first = new Uint8Array(this.nt * 3);
+    const lowest = grownI32(this.edgeLowest, this.nv);
+    this.edgeLowest = lowest;
+    for (let a = 0; a < this.nv; a++) {
+      if (a % STEP_TRIANGLES === 0) yield;
+      const fan = this.vtris[a];
+      if (fan.length === 0) continue;
+      const mark = ++this.stampId;
+      for (const t of fan) {
+        for (let k = 0; k < 3; k++) {
+          const b = this.tv[t * 3 + k];
+          if (b === a) continue;
+          if (this.stamp[b] !== mark) {
+            this.stamp[b] = mark;
+            lowest[b] = t;
+          } else if (t < lowest[b]) lowest[b] = t;
+        }
+      }
+      // A side runs from a to the next corner b; it lists the edge when its triangle is the edge's lowest.
+      for (const t of fan) {
+        const k = this.cornerOf(t, a);
+        if (lowest[this.tv[t * 3 + ((k + 1) % 3)]] === t) first[t * 3 + k] = 1;
+      }
+    }
     const out: number[] = [];
     for (let t = 0; t < this.nt; t++) {
       if (t % STEP_TRIANGLES === 0) yield;
       if (!this.talive[t]) continue;
-      for (let k = 0; k < 3; k++) {
-        const a = this.tv[t * 3 + k];
-        const b = this.tv[t * 3 + ((k + 1) % 3)];
-        let earlier = false;
-        for (const s of this.vtris[a]) {
-          if (s < t && this.contains(s, b)) {
-            earlier = true;
-            break;
-          }
-        }
-        if (!earlier) out.push(a, b);
-      }
+      for (let k = 0; k < 3; k++) if (first[t * 3 + k]) out.push(this.tv[t * 3 + k], this.tv[t * 3 + ((k + 1) % 3)]);
     }
     return Int32Array.from(out);
   }
@@ -890,11 +905,11 @@ export class Remesher {
       else wm = this.midWedge(m, wp, wq);
       if (!firstWedges) firstWedges = [wp, wq, wm];
       const group = this.tgroup[t];
-      this.tv.set([p, m, r], t * 3);
+      this.leave(q, t);
+      this.setCorners(t, p, m, r);
       this.tw.set([wp, wm, wr], t * 3);
       this.tcon[t] = (pq ? 1 : 0) | (rp ? 4 : 0);
-      removeFrom(this.vtris[q], t);
-      this.vtris[m].push(t);
+      this.join(m, t);
       this.addTriangle(m, q, r, wm, wq, wr, group, (pq ? 1 : 0) | (qr ? 2 : 0));
     }
     this.splits++;
@@ -922,16 +937,18 @@ export class Remesher {
       const ob = this.otherOn(b, c, t);
       if (oa === -2 || ob === -2 || (oa === -1 && ob === -1)) return false;
     }
+    // The corners of a's fan that b's fan has too, each once.
     const mark = ++this.stampId;
-    for (const t of this.vtris[b]) for (let k = 0; k < 3; k++) this.stamp[this.tv[t * 3 + k]] = mark;
-    const shared = new Set<number>();
+    let shared = 0;
     for (const t of this.vtris[a]) {
       for (let k = 0; k < 3; k++) {
         const x = this.tv[t * 3 + k];
-        if (x !== a && x !== b && this.stamp[x] === mark) shared.add(x);
+        if (x === a || x === b || this.stamp[x] === mark) continue;
+        this.stamp[x] = mark;
+        if (this.joined(x, b)) shared++;
       }
     }
-    if (shared.size !== n) return false;
+    if (shared !== n) return false;
     const turnAfter = (t: number) => {
       const k = this.cornerOf(t, a);
       return [this.tv[t * 3 + ((k + 1) % 3)], this.tv[t * 3 + ((k + 2) % 3)]];
@@ -939,7 +956,7 @@ export class Remesher {
     const others = this.vtris[a].filter((t) => t !== ts0 && t !== ts1);
     for (const t of others) {
       const [y, z] = turnAfter(t);
-      for (const s of this.vtris[b]) if (this.contains(s, y) && this.contains(s, z)) return false;
+      if (this.hasCorners(y, z, b)) return false;
     }
     const minimum = (MIN_NEW_EDGE * this.L) ** 2;
     for (const t of this.vtris[a]) {
@@ -987,7 +1004,7 @@ export class Remesher {
       this.talive[t] = 0;
       for (let k = 0; k < 3; k++) {
         const v = this.tv[t * 3 + k];
-        if (v !== a) removeFrom(this.vtris[v], t);
+        if (v !== a) this.leave(v, t);
       }
       const acrossA = this.otherOn(a, c, t);
       const acrossB = this.otherOn(b, c, t);
@@ -998,7 +1015,7 @@ export class Remesher {
       const k = this.cornerOf(t, a);
       this.tv[t * 3 + k] = b;
       this.tw[t * 3 + k] = counterparts[i];
-      this.vtris[b].push(t);
+      this.join(b, t);
     });
     this.vtris[a] = [];
     this.valive[a] = 0;
@@ -1055,7 +1072,7 @@ export class Remesher {
     const c = this.tv[t1 * 3 + ((this.cornerOf(t1, b) + 1) % 3)];
     const d = this.tv[t2 * 3 + ((this.cornerOf(t2, a) + 1) % 3)];
     if (c === d || this.length2(c, d) < (MIN_NEW_EDGE * this.L) ** 2) return false;
-    for (const t of this.vtris[c]) if (this.contains(t, d)) return false;
+    if (this.joined(c, d)) return false;
     if (byAngle) {
       const before = Math.min(this.smallestAngleSine(a, b, c), this.smallestAngleSine(b, a, d));
       const after = Math.min(this.smallestAngleSine(a, d, c), this.smallestAngleSine(d, b, c));
@@ -1078,7 +1095,6 @@ export class Remesher {
     const [sx, sy, sz] = [n1[0] + n2[0], n1[1] + n2[1], n1[2] + n2[2]];
     const tiny = DEGENERATE * this.L * this.L;
     if (!this.facesWith(a, d, c, sx, sy, sz, tiny) || !this.facesWith(d, b, c, sx, sy, sz, tiny)) return false;
-    if (!this.keepsToSurface(c, a, d) || !this.keepsToSurface(c, b, d)) return false;
     const wedgeIn = (t: number, v: number) => this.tw[t * 3 + this.cornerOf(t, v)];
     const [wa, wb, wc] = [wedgeIn(t1, a), wedgeIn(t1, b), wedgeIn(t1, c)];
     const wd = wedgeIn(t2, d);
@@ -1087,20 +1103,22 @@ export class Remesher {
       const U2 = this.uvArea(wb, wa, wd);
       if ((Math.abs(U1) > TINY_UV_AREA || Math.abs(U2) > TINY_UV_AREA) && (this.uvArea(wa, wd, wc) * U1 <= 0 || this.uvArea(wd, wb, wc) * U2 <= 0)) return false;
     }
+    // The surface last, the dearest test: the new side's middle once, then each new triangle's centre.
+    if (!this.keepsToSurface(c, a, d) || !this.centreNearSurface(d, c, b)) return false;
     const ad = this.kept(t2, this.sideOf(t2, a, d));
     const db = this.kept(t2, this.sideOf(t2, d, b));
     const ca = this.kept(t1, this.sideOf(t1, c, a));
     const bc = this.kept(t1, this.sideOf(t1, b, c));
-    this.tv.set([a, d, c], t1 * 3);
+    this.leave(b, t1);
+    this.leave(a, t2);
+    this.setCorners(t1, a, d, c);
     this.tw.set([wa, wd, wc], t1 * 3);
     this.tcon[t1] = (ad ? 1 : 0) | (ca ? 4 : 0);
-    this.tv.set([d, b, c], t2 * 3);
+    this.setCorners(t2, d, b, c);
     this.tw.set([wd, wb, wc], t2 * 3);
     this.tcon[t2] = (db ? 1 : 0) | (bc ? 2 : 0);
-    removeFrom(this.vtris[b], t1);
-    this.vtris[d].push(t1);
-    removeFrom(this.vtris[a], t2);
-    this.vtris[c].push(t2);
+    this.join(d, t1);
+    this.join(c, t2);
     this.flips++;
     return true;
   }

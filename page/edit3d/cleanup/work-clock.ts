@@ -21,10 +21,20 @@ export function pause(): Promise<void> {
 
 export type Progress = (fraction: number) => void;
 
+/**
+ * The point `x` of the way from `from` to `to`: `to` itself at the end, never past it before, so
+ * a stage's last report and the next stage's first meet exactly rather than a rounding apart.
+ */
+export function within(from: number, to: number, x: number): number {
+  if (!(x > 0)) return from;
+  if (x >= 1) return to;
+  return Math.min(to, from + (to - from) * x);
+}
+
 export class WorkClock {
   private last: number;
   private from = 0;
-  private span = 1;
+  private to = 1;
 
   constructor(
     private readonly onProgress: Progress = () => {},
@@ -44,11 +54,19 @@ export class WorkClock {
 
   stage(from: number, to: number): void {
     this.from = from;
-    this.span = to - from;
+    this.to = to;
+  }
+
+  /**
+   * Repeat `i` (from 0) of at most `n` of a stage that repeats until nothing changes: each repeat
+   * reports within its own share of the stage, so a new sweep does not start again from its beginning.
+   */
+  repeat(from: number, to: number, i: number, n: number): void {
+    this.stage(within(from, to, i / n), within(from, to, (i + 1) / n));
   }
 
   report(x: number): void {
-    this.onProgress(this.from + this.span * Math.min(1, Math.max(0, x)));
+    this.onProgress(within(this.from, this.to, x));
   }
 
   async tick(x: number): Promise<void> {
