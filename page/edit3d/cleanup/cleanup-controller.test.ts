@@ -85,6 +85,22 @@ describe('CleanupController', { timeout: PAGE_JOB_TEST_MS }, () => {
     expect(made()).toBe(1);
   });
 
+  it('a job the worker breaks in the middle of goes on from where its bar stood, on the page', async () => {
+    const worker = new FakeWorker();
+    const { controller } = controllerWith(worker);
+    const progress: number[] = [];
+    const job = controller.run([nested()], options, (fraction) => progress.push(fraction));
+    worker.reply({ type: 'progress', id: 1, fraction: 0.3, stage: 'hidden' });
+    worker.reply({ type: 'progress', id: 1, fraction: 0.6, stage: 'remesh' });
+    worker.onerror?.(new Event('error'));
+    await job;
+    const here = progress.slice(2);
+    expect(here.length, `progress shown: ${progress.join(', ')}`).toBeGreaterThan(2);
+    expect(progress, 'progress only moves on').toEqual([...progress].sort((a, b) => a - b));
+    expect(here[0]).toBeGreaterThanOrEqual(0.6);
+    expect(progress[progress.length - 1]).toBe(1);
+  });
+
   it('an unreadable reply breaks the worker too', async () => {
     const worker = new FakeWorker();
     const { controller } = controllerWith(worker);

@@ -46,6 +46,8 @@ type Job = {
   resolve: (results: CleanupResult[]) => void;
   reject: (error: Error) => void;
   here: AbortController | null;
+  /** The last fraction the job's caller was given: a run moved to the page goes on from there. */
+  shown: number;
 };
 
 /** Copies of the pieces' arrays for the start message: the page keeps its own. */
@@ -88,7 +90,7 @@ export class CleanupController {
   run(pieces: CleanupPiece[], options: CleanupOptions, onProgress: CleanupProgress = () => {}): Promise<CleanupResult[]> {
     this.cancel();
     return new Promise<CleanupResult[]>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, pieces, options, onProgress, resolve, reject, here: null };
+      const job: Job = { id: this.nextId++, pieces, options, onProgress, resolve, reject, here: null, shown: 0 };
       this.current = job;
       if (!this.startInWorker(job)) this.startHere(job);
     });
@@ -151,6 +153,7 @@ export class CleanupController {
     const job = this.current;
     if (!job || reply.id !== job.id) return;
     if (reply.type === 'progress') {
+      job.shown = reply.fraction;
       job.onProgress(reply.fraction, reply.stage);
       return;
     }
@@ -171,7 +174,14 @@ export class CleanupController {
     const handle = new AbortController();
     job.here = handle;
     const isCurrent = () => this.current === job;
-    this.runHere(job.pieces, job.options, (fraction, stage) => isCurrent() && job.onProgress(fraction, stage), handle.signal).then(
+    // A job the broken worker had begun starts again here, within what its bar has left.
+    const from = job.shown;
+    const onProgress = (fraction: number, stage: 'hidden' | 'remesh') => {
+      if (!isCurrent()) return;
+      job.shown = from + (1 - from) * fraction;
+      job.onProgress(job.shown, stage);
+    };
+    this.runHere(job.pieces, job.options, onProgress, handle.signal).then(
       (results) => {
         if (!isCurrent()) return;
         this.current = null;
