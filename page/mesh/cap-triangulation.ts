@@ -18,8 +18,7 @@ export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): num
   const polygon = polygonOf(rings, u, v);
   if (!polygon) return [];
   const strips = stripTriangles(polygon, true);
-  const triangles = strips.triangles ?? (strips.leftOut ? stripTriangles(polygon, false).triangles : null);
-  return triangles ? triangles.map((i) => polygon.points[i]) : [];
+  return strips.triangles ?? (strips.leftOut ? stripTriangles(polygon, false).triangles : null) ?? [];
 }
 
 /**
@@ -36,12 +35,11 @@ export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): num
 export function stripCap(rings: number[][], u: Coords, v: Coords): number[] | null {
   const polygon = polygonOf(rings, u, v);
   if (!polygon) return null;
-  const made = stripTriangles(polygon, true).triangles;
-  return made ? made.map((i) => polygon.points[i]) : null;
+  return stripTriangles(polygon, true).triangles;
 }
 
 /** The kept rings as lists of point numbers, outer first, with each point's node and coordinates; null without an outer ring of 3 nodes. */
-function polygonOf(rings: number[][], u: Coords, v: Coords): (Polygon & { points: number[] }) | null {
+function polygonOf(rings: number[][], u: Coords, v: Coords): Polygon | null {
   const kept: number[][] = [];
   for (let r = 0; r < rings.length; r++) {
     const ring = trimmed(rings[r], u, v);
@@ -52,22 +50,26 @@ function polygonOf(rings: number[][], u: Coords, v: Coords): (Polygon & { points
     kept.push(ring);
   }
   const points = kept.flat();
-  const x = Float64Array.from(points, (node) => u[node]);
-  const y = Float64Array.from(points, (node) => v[node]);
+  const x = new Float64Array(points.length);
+  const y = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i++) {
+    x[i] = u[points[i]];
+    y[i] = v[points[i]];
+  }
   let offset = 0;
   return { rings: kept.map((ring) => ring.map(() => offset++)), x, y, points };
 }
 
-/** The rings as lists of point numbers (outer first) over their coordinates. */
-type Polygon = { rings: number[][]; x: Float64Array; y: Float64Array };
+/** The rings as lists of point numbers (outer first) over their coordinates and nodes. */
+type Polygon = { rings: number[][]; x: Float64Array; y: Float64Array; points: number[] };
 
 /**
- * The ear clipper's triangles with the points it left out put back, as point numbers: null when
+ * The ear clipper's triangles with the points it left out put back, as node ids: null when
  * it found none, or when they do not face the rings' way and close over them. With
  * `skipStraight`, the straight runs are left out of the ear clipper too; `leftOut` tells whether
  * any point was.
  */
-function stripTriangles({ rings, x, y }: Polygon, skipStraight: boolean): { triangles: number[] | null; leftOut: boolean } {
+function stripTriangles({ rings, x, y, points }: Polygon, skipStraight: boolean): { triangles: number[] | null; leftOut: boolean } {
   const straight = new Uint8Array(x.length);
   let leftOut = false;
   const clipped = rings.map((ring) => {
@@ -92,7 +94,7 @@ function stripTriangles({ rings, x, y }: Polygon, skipStraight: boolean): { tria
     rings,
   );
   strips.putBack(leftOutRuns(rings, x, y, strips));
-  return { triangles: strips.closesOver(rings) ? strips.triangles() : null, leftOut };
+  return { triangles: strips.closesOver(rings) ? strips.nodes(points) : null, leftOut };
 }
 
 /** Twice the signed area of a ring of point numbers, positive anticlockwise. */
@@ -111,7 +113,11 @@ function ringArea2(ring: number[], x: Float64Array, y: Float64Array): number {
  * the one before them: no triangle can have a corner on an edge of no length.
  */
 function trimmed(nodes: number[], u: Coords, v: Coords): number[] {
-  const ring = nodes.filter((node, k) => k === 0 || u[node] !== u[nodes[k - 1]] || v[node] !== v[nodes[k - 1]]);
+  const ring: number[] = [];
+  for (let k = 0; k < nodes.length; k++) {
+    const node = nodes[k];
+    if (k === 0 || u[node] !== u[nodes[k - 1]] || v[node] !== v[nodes[k - 1]]) ring.push(node);
+  }
   while (ring.length > 3 && u[ring[ring.length - 1]] === u[ring[0]] && v[ring[ring.length - 1]] === v[ring[0]]) ring.pop();
   return ring;
 }
@@ -366,15 +372,7 @@ class StripTriangles {
     const to = this.corners[after(slot)];
     const apex = this.corners[third(slot)];
     if (this.turns(to, apex, p) <= 0 || this.turns(apex, from, p) <= 0) {
-      if (this.turns(from, to, p) >= 0) {
-        this.carve(p, slot, a, b);
-        return;
-      }
-      const t = this.size++;
-      this.next[a] = p;
-      this.next[p] = b;
-      this.write(t, to, from, p, slot, NONE, NONE);
-      this.legalize(t * 3, p);
+      this.putPast(p, slot, a, b);
       return;
     }
     const t = (slot / 3) | 0;
@@ -387,6 +385,21 @@ class StripTriangles {
     this.write(t2, p, to, apex, NONE, toApex, t * 3 + 1);
     this.legalize(t * 3 + 2, p);
     this.legalize(t2 * 3 + 1, p);
+  }
+
+  /** Puts p on the border edge a–b (`slot`, from–to) where the edge's apex does not see it: over the edge when p lies beyond it, else carved in. */
+  private putPast(p: number, slot: number, a: number, b: number): void {
+    const from = this.corners[slot];
+    const to = this.corners[after(slot)];
+    if (this.turns(from, to, p) >= 0) {
+      this.carve(p, slot, a, b);
+      return;
+    }
+    const t = this.size++;
+    this.next[a] = p;
+    this.next[p] = b;
+    this.write(t, to, from, p, slot, NONE, NONE);
+    this.legalize(t * 3, p);
   }
 
   /**
@@ -557,8 +570,10 @@ class StripTriangles {
     return borders === ringEdges;
   }
 
-  /** The triangles as point numbers. */
-  triangles(): number[] {
-    return Array.from(this.corners.subarray(0, this.size * 3));
+  /** The triangles as nodes, through each point's node. */
+  nodes(points: number[]): number[] {
+    const out = new Array<number>(this.size * 3);
+    for (let i = 0; i < this.size * 3; i++) out[i] = points[this.corners[i]];
+    return out;
   }
 }
