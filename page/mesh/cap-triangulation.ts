@@ -1,5 +1,6 @@
 // Cap triangulation: an outer ring less its hole rings cut into triangles with every ring node a corner.
 import * as THREE from 'three';
+import { ringArea } from './outline';
 
 /** Relative tolerance for a node lying on the straight line between its neighbours. */
 export const ON_LINE = 1e-6;
@@ -95,17 +96,6 @@ function stripTriangles({ rings, x, y, points }: Polygon, skipStraight: boolean)
   );
   strips.putBack(leftOutRuns(rings, x, y, strips));
   return { triangles: strips.closesOver(rings) ? strips.nodes(points) : null, leftOut };
-}
-
-/** Twice the signed area of a ring of point numbers, positive anticlockwise. */
-function ringArea2(ring: number[], x: Float64Array, y: Float64Array): number {
-  let area = 0;
-  for (let k = 0; k < ring.length; k++) {
-    const a = ring[k];
-    const b = ring[(k + 1) % ring.length];
-    area += x[a] * y[b] - x[b] * y[a];
-  }
-  return area;
 }
 
 /**
@@ -533,9 +523,9 @@ class StripTriangles {
    * Whether the triangles face the rings' way and close over them, as the cut needs them to meet
    * the surface: every triangle turns the triangles' way, read from its first corner as the cut
    * reads it to wind the face (a triangle that folds over would be wound round and lie on its
-   * neighbour), every ring point is a corner, each ring edge is the border of exactly
-   * one triangle, on the side that keeps the inside on its left, and every other edge is shared by
-   * two triangles, once each way.
+   * neighbour), every ring point is a corner, each ring edge is the border of exactly one
+   * triangle, on the side that keeps the inside on its left, and every other edge is shared by two
+   * triangles, once each way.
    */
   closesOver(rings: number[][]): boolean {
     const { corners, twin, next, x, y } = this;
@@ -544,8 +534,8 @@ class StripTriangles {
     let ringEdges = 0;
     for (let r = 0; r < rings.length; r++) {
       const ring = rings[r];
-      // Turning the triangles' way, a triangle keeps the outer ring's inside on its left, and a hole's outside.
-      const along = (ringArea2(ring, x, y) * this.turn > 0) === (r === 0) ? 1 : 2;
+      // Border edges run with the outer ring where it turns the triangles' way, and with a hole where it turns the other.
+      const along = (ringArea(ring, x, y) * this.turn > 0) === (r === 0) ? 1 : 2;
       for (let k = 0; k < ring.length; k++) {
         if (next[ring[k]] !== ring[k + 1 === ring.length ? 0 : k + 1]) return false;
         forward[ring[k]] = along;
