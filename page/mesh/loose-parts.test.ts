@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { findLooseBits } from './loose-parts';
-import { joined, seamedCube, sphere, translated } from './fixtures';
+import { box, joined, seamedCube, sphere, translated } from './fixtures';
 import { pieceOf } from './piece-fixture';
 import type { MeshData } from './mesh-data';
 
@@ -34,6 +34,22 @@ describe('findLooseBits', () => {
     const [bits] = findLooseBits([searchOf(data)], 4);
     expect(bits.map((b) => b.kind)).toEqual(kinds);
     for (const b of bits) expect(b.triangles.length).toBe(12);
+  });
+
+  it("a part's own triangles never block its rays: a box round a denser box of its own, in open space, is floating", () => {
+    // One part: a box of 432 triangles inside a box of 12, joined by a triangle between their corners.
+    // Every sampled ray starts on the inner box and must pass the part's own walls to get out.
+    const bridge: MeshData = {
+      positions: Float32Array.from([0.025, 0.025, 0.025, 0.05, 0.05, 0.05, 0.05, 0.05, -0.05]),
+      normals: new Float32Array(9),
+      colors: new Float32Array(12).fill(1),
+      index: Uint32Array.from([0, 1, 2]),
+      surfaceTriangles: 1,
+    };
+    const walled = translated(joined(joined(box(0.05, 0.05, 0.05, [6, 6, 6]), seamedCube(0.1)), bridge), 3, 0, 0);
+    // A body of some 24,000 triangles, so the part's 445 stay under 2 % of the piece.
+    const [bits] = findLooseBits([searchOf(joined(sphere(128, 96, 1), walled))], 4);
+    expect(bits.map((b) => [b.kind, b.triangles.length])).toEqual([['floating', 445]]);
   });
 
   it('a ray stops at the first other part it meets: a bit before 400 walls costs what it costs before 100', () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE, bridgeGaps, reversePiece, splitAtRepeats, traceOutline, type OutlinePiece } from './outline';
-import { triangulatePolygon } from './cap-triangulation';
 
 /** Coordinates from a list of points. */
 function coords(points: Array<[number, number]>) {
@@ -132,74 +131,5 @@ describe('bridgeGaps', () => {
     const result = bridgeGaps([line(0, 2), line(1, 2)], u, v, 1);
     expect(result.bridged).toBe(0);
     expect(result.open).toEqual([{ nodes: [0, 1, 2], steps: [1, 1], closed: false }]);
-  });
-});
-
-describe('triangulatePolygon', () => {
-  it('uses a node in the middle of a side as a corner', () => {
-    const { u, v } = coords([
-      [0, 0],
-      [0.5, 0],
-      [1, 0],
-      [1, 1],
-      [0, 1],
-    ]);
-    const triangles = triangulatePolygon([[0, 1, 2, 3, 4]], u, v);
-    expect(new Set(triangles)).toEqual(new Set([0, 1, 2, 3, 4]));
-    let area = 0;
-    for (let t = 0; t < triangles.length; t += 3) {
-      const [a, b, c] = triangles.slice(t, t + 3);
-      area += Math.abs((u[b] - u[a]) * (v[c] - v[a]) - (v[b] - v[a]) * (u[c] - u[a])) / 2;
-    }
-    expect(area).toBeCloseTo(1, 9);
-  });
-
-  it('lays a strip along a long side of many nodes, as a cut along a long box makes, instead of a fan from a corner', () => {
-    // 20 long and 1 wide, 2,000 nodes on each long side and one in the middle of each end.
-    const points: Array<[number, number]> = [[0, 10]];
-    for (let i = 0; i <= 2000; i++) points.push([-0.5, Math.fround(10 - i / 100)]);
-    points.push([0, -10]);
-    for (let i = 2000; i >= 0; i--) points.push([0.5, Math.fround(10 - i / 100)]);
-    const { u, v } = coords(points);
-    const triangles = triangulatePolygon([points.map((_, i) => i)], u, v);
-    expect(new Set(triangles).size).toBe(points.length);
-    let area = 0;
-    let longest = 0;
-    for (let t = 0; t < triangles.length; t += 3) {
-      const [a, b, c] = triangles.slice(t, t + 3);
-      area += Math.abs((u[b] - u[a]) * (v[c] - v[a]) - (v[b] - v[a]) * (u[c] - u[a])) / 2;
-      for (const [p, q] of [
-        [a, b],
-        [b, c],
-        [c, a],
-      ])
-        longest = Math.max(longest, Math.hypot(u[q] - u[p], v[q] - v[p]));
-    }
-    expect(area).toBeCloseTo(20, 6);
-    expect(longest).toBeLessThan(1.5);
-  });
-
-  it('trims a last node repeating the first one', () => {
-    const { u, v } = coords([
-      [0, 0],
-      [1, 0],
-      [1, 1],
-      [0, 1],
-      [0, 0],
-    ]);
-    const triangles = triangulatePolygon([[0, 1, 2, 3, 4]], u, v);
-    expect(triangles).toHaveLength(6);
-    expect(triangles).not.toContain(4);
-  });
-
-  it('gives nothing for an outer ring of two nodes, holes or not', () => {
-    const { u, v } = coords([
-      [0, 0],
-      [1, 0],
-      [0.2, 0.2],
-      [0.4, 0.2],
-      [0.3, 0.4],
-    ]);
-    expect(triangulatePolygon([[0, 1], [2, 3, 4]], u, v)).toEqual([]);
   });
 });

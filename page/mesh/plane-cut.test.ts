@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { cutMesh, diagonalOf, type CutPlane } from './plane-cut';
+import * as THREE from 'three';
+import { cutMesh, diagonalOf, type CutOptions, type CutPlane } from './plane-cut';
 import { weldVertices, type MeshData } from './mesh-data';
-import { closesFacingOut, topologyFromWelds, triangleParts } from './topology';
-import { box, fanCappedHalfBall, joined, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
+import { closesFacingOut, topologyFromWelds, triangleParts, type WeldTopology } from './topology';
+import { box, dataOfGeometry, fanCappedHalfBall, joined, longBox, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
 
 function topologyOf(data: MeshData) {
   const { weldOf, weldCount } = weldVertices(data.positions, 1e-6);
@@ -103,6 +104,99 @@ describe('cutMesh near the centre of a dense fan', () => {
     }
   });
 });
+
+describe('cutMesh over the space round a dense fan, a long outline and a hollow shell', () => {
+  type Direction = [number, number, number];
+  /** Planes as an offset from the shape's centre point along a normal: across a fan's centre, near it and far out, square to the cap and on slants. */
+  const FAN_PLANES: Array<[number, Direction]> = [
+    [0.0005, [1, 0, 0]],
+    [-0.003, [1, 0, 0]],
+    [0.055, [1, 0, 0]],
+    [0.6, [1, 0, 0]],
+    [0.003, [1, 0.4, 0]],
+    [-0.02, [1, 0.4, 0]],
+    [0.2, [1, 0.4, 0]],
+    [0.055, [1, 0, 0.35]],
+    [0.3, [0, 0, 1]],
+    [-0.2, [0.3, 0.2, 1]],
+  ];
+  /** Along a box 20 long: its sides' rows of nodes straight, or all but straight on a hair of a slant. */
+  const ALONG: Array<[number, Direction]> = [
+    [0, [0, 1, 0]],
+    [0.013, [0, 1, 0.0007]],
+    [-0.3, [0.0004, 1, 0.2]],
+    [0.21, [0, 0.3, 1]],
+  ];
+  const ROD: Array<[number, Direction]> = [
+    [0, [1, 0, 0]],
+    [0.1, [1, 0.0005, 0]],
+    [0.23, [1, 0.02, 0.3]],
+  ];
+  const SHELL: Array<[number, Direction]> = [
+    [0.05, [0, 0, 1]],
+    [0.3, [1, 0.2, 0.1]],
+    [-0.6, [0, 1, 0.3]],
+  ];
+  /** The inside of the box 20 by 2 by 2: how far a point lies from its nearest side. */
+  const insideLongBox = (x: number, y: number, z: number) => Math.min(10 - Math.abs(x), 1 - Math.abs(y), 1 - Math.abs(z));
+  const shell = (inner: number) => () => joined(sphere(96, 64, 1), reversed(sphere(96, 64, inner)));
+  const fans = [4000, 16000].flatMap((rim) => [
+    { shape: `a half ball closed by a fan of ${rim}`, data: () => fanCappedHalfBall(rim, 2), centre: [0, 0, 0] as Direction, planes: FAN_PLANES },
+    { shape: `a cone on a fan of ${rim}`, data: () => dataOfGeometry(new THREE.ConeGeometry(1, 2, rim, 1)), centre: [0, -1, 0] as Direction, planes: FAN_PLANES },
+    { shape: `a cylinder between fans of ${rim}`, data: () => dataOfGeometry(new THREE.CylinderGeometry(1, 1, 2, rim, 1)), centre: [0, -1, 0] as Direction, planes: FAN_PLANES },
+  ]);
+  const rows: Array<{ shape: string; data: () => MeshData; centre: Direction; planes: Array<[number, Direction]>; hollow?: boolean; cavities?: boolean }> = [
+    ...fans,
+    { shape: 'a box 20 long cut along its length', data: () => longBox(2000, 20, 2), centre: [0, 0, 0], planes: ALONG },
+    { shape: 'a box 20 long hollowed along its length', data: () => longBox(2000, 20, 2), centre: [0, 0, 0], planes: ALONG, hollow: true },
+    { shape: 'a rod 20 long cut along its length', data: () => dataOfGeometry(new THREE.CylinderGeometry(0.5, 0.5, 20, 64, 500)), centre: [0, 0, 0], planes: ROD },
+    { shape: 'a hollow shell', data: shell(0.8), centre: [0, 0, 0], planes: SHELL, cavities: true },
+    { shape: 'a shell whose wall is thinner than 1% of it', data: shell(0.995), centre: [0, 0, 0], planes: SHELL.slice(0, 2), cavities: true },
+  ];
+
+  it.each(rows)('$shape: every half closes facing out', ({ data: make, centre, planes, hollow, cavities }) => {
+    const data = make();
+    const size = diagonalOf(data.positions);
+    const weldTolerance = size * 1e-6;
+    const welded = (mesh: MeshData) => {
+      const { weldOf, weldCount } = weldVertices(mesh.positions, weldTolerance);
+      return topologyFromWelds(weldOf, weldCount, mesh.index);
+    };
+    const topology = welded(data);
+    const options: CutOptions = { modelSize: size, weldTolerance, ...(hollow ? { hollow: { side: -1, wall: 0.01 * size, clearance: insideLongBox } } : {}) };
+    const open: string[] = [];
+    for (const [offset, [x, y, z]] of planes) {
+      const constant = -(x * centre[0] + y * centre[1] + z * centre[2]) - offset * Math.hypot(x, y, z);
+      const result = cutMesh(data, topology, { normal: { x, y, z }, constant }, red, options);
+      for (const [side, half] of [
+        ['front', result.front],
+        ['back', result.back],
+      ] as const) {
+        const closes = half && (cavities ? closesRoundCavities(half, welded(half)) : closesFacingOut(half.positions, half.index, welded(half)));
+        if (!closes) open.push(`${half ? 'open' : 'no'} ${side} half at ${offset} along (${x}, ${y}, ${z}), ${result.closedOutlines} capped, ${result.openOutlines} open`);
+      }
+    }
+    expect(open).toEqual([]);
+  });
+});
+
+/** Whether a half closes, its largest part facing out and every other part that faces in taken as a cavity inside it. */
+function closesRoundCavities(half: MeshData, topology: WeldTopology): boolean {
+  const { partOf, partCount } = triangleParts(half.index, topology);
+  const volume = new Float64Array(partCount);
+  const p = half.positions;
+  const index = half.index.slice();
+  for (let t = 0; t < index.length / 3; t++) {
+    const [a, b, c] = [index[t * 3] * 3, index[t * 3 + 1] * 3, index[t * 3 + 2] * 3];
+    volume[partOf[t]] += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1]) + p[a + 1] * (p[b + 2] * p[c] - p[b] * p[c + 2]) + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
+  }
+  let outer = 0;
+  for (let part = 1; part < partCount; part++) if (Math.abs(volume[part]) > Math.abs(volume[outer])) outer = part;
+  for (let t = 0; t < index.length / 3; t++) {
+    if (partOf[t] !== outer && volume[partOf[t]] < 0) [index[t * 3 + 1], index[t * 3 + 2]] = [index[t * 3 + 2], index[t * 3 + 1]];
+  }
+  return closesFacingOut(p, index, topology);
+}
 
 describe('cutMesh of a hollow shell', () => {
   it('caps the wall between the outer and inner outline, leaving the hole open', () => {
