@@ -159,6 +159,7 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
   });
 
   it('moves from where it stands with a drag of the title bar made right after the window manager moved it', async () => {
+    const start = await desktop.geometry(running.window);
     const drags: { to: { x: number; y: number }; moved?: Rect }[] = [];
     for (const to of [
       { x: 200, y: 90 },
@@ -180,6 +181,8 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
       await until(async () => draggedBy(await desktop.geometry(running.window)), 'the window to move by the drag', 10_000).catch(() => undefined);
       drags.push({ to, moved: await desktop.geometry(running.window) });
     }
+    // Back where it was, its buttons on the screen for the tests after.
+    await desktop.tool('wmctrl', ['-i', '-r', String(running.window), '-e', `0,${start.x},${start.y},-1,-1`]);
     expect(drags.filter(({ to, moved }) => !moved || !near(moved.x - to.x, 150) || !near(moved.y - to.y, 78))).toEqual([]);
   });
 
