@@ -3,13 +3,11 @@
  * RECORD extension hands a client of its own each CreateWindow, MapWindow and ChangeProperty
  * request with its bytes, in the order the server carries them out. Unlike a reader that hears a
  * PropertyNotify and reads the property back, it misses no value that another write replaced a
- * moment later. It runs in a process of its own (libX11 and libXtst through koffi), so a busy test
- * process delays nothing it hears; `recordProcess` is started from its source text and uses
- * nothing but its arguments.
+ * moment later. It runs in a process of its own (libX11 and libXtst through koffi,
+ * `x-client-process.ts`).
  */
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import type { RealDesktop } from './real-desktop';
+import { koffiEntry, startXClientProcess } from './x-client-process';
 
 export type RecordedRequest =
   /** `client` is the writer's resource id base: the same for every request of one connection. */
@@ -32,38 +30,9 @@ interface RecordData {
 
 /** Starts recording; resolves once the server records, so every request after is heard. */
 export async function recordRequests(desktop: RealDesktop, options: { properties: string[] }): Promise<RequestRecord> {
-  const data: RecordData = { display: desktop.display, koffi: createRequire(import.meta.url).resolve('koffi'), properties: options.properties };
-  const source = `var __name = (target) => target;\n(${recordProcess.toString()})(${JSON.stringify(data)}, require, (line) => process.stdout.write(line + '\\n'));`;
-  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const requests: RecordedRequest[] = [];
-  let errors = '';
-  let buffered = '';
-  let ready: () => void = () => undefined;
-  const recording = new Promise<void>((resolve, reject) => {
-    ready = resolve;
-    child.once('exit', (code) => reject(new Error(`The request record ended (${code}): ${errors}`)));
-  });
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      const message = JSON.parse(line) as RecordedRequest | { kind: 'recording' };
-      if (message.kind === 'recording') ready();
-      else requests.push(message);
-    }
-  });
-  await recording;
-  return {
-    requests: () => [...requests],
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill();
-      }),
-  };
+  const data: RecordData = { display: desktop.display, koffi: koffiEntry(), properties: options.properties };
+  const record = await startXClientProcess<RecordedRequest, RecordData>('request record', recordProcess, data, 'recording');
+  return { requests: () => record.records(), stop: () => record.stop() };
 }
 
 /** The values of one property written to a window, oldest first, each with its writer and whether the window had been mapped. */
