@@ -6,7 +6,7 @@
  */
 
 /** What happened to the chosen file `name`, from the browser's error of reading it. */
-export function unreadableFileWords(name: string, error: unknown): string {
+function unreadableFileWords(name: string, error: unknown): string {
   const file = `"${name}"`;
   const kind = error instanceof DOMException ? error.name : '';
   if (kind === 'NotFoundError') return `${file} is no longer where it was chosen: it was moved, renamed or deleted.`;

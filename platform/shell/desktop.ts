@@ -249,7 +249,7 @@ const UNREADABLE_NAME = "The chosen file's name is not valid UTF-8 text, so it c
  * The paths zenity printed for a choice: its output ends with one line end after the last path,
  * one path for one file (whose name may hold line ends of its own), the separator between several.
  */
-export function chosenPaths(output: string, multiple: boolean): ShellAnswer<string[]> {
+function chosenPaths(output: string, multiple: boolean): ShellAnswer<string[]> {
   const printed = output.endsWith('\n') ? output.slice(0, -1) : output;
   if (printed === '') return ok([]);
   const paths = multiple ? printed.split(PATHS_SEPARATOR) : [printed];
@@ -261,7 +261,7 @@ export function chosenPaths(output: string, multiple: boolean): ShellAnswer<stri
  * each letter of a name beyond ASCII as "?", the path of another file or of none. The language of
  * its words stays the user's.
  */
-export function utf8CharacterType(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function utf8CharacterType(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
   const kept = Object.fromEntries(Object.entries(env).filter(([name]) => !(env.LC_ALL && name.startsWith('LC_'))));
   // The categories LC_ALL named stay named, through LANG, beneath the character type.
@@ -294,12 +294,12 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
   const graceMs = options.startFailureMs ?? START_FAILURE_MS;
   const linux = process.platform === 'linux';
   const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
+  const zenityEnv = utf8CharacterType(env);
   /**
    * Every dialog of the app, open or save or message box: zenity over the main window while it
    * is shown (transient for it and modal, so it stays above it), the window held from the user
    * until it ends, shown or not.
    */
-  const zenityEnv = utf8CharacterType(env);
   const runZenity = async (zenity: string, args: string[]) => {
     const release = options.holdWindow?.() ?? (() => undefined);
     try {
