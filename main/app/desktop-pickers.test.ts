@@ -14,6 +14,7 @@ import { selectProjectFolder } from '../core/project-folder-dialog';
 import { storeModelPicker } from '../store/store-app';
 import { placeFilePicker } from '../studio-install/studio-launcher';
 import { createDesktop } from '../../platform/shell/desktop';
+import { acceptFilters } from '../../platform/shell/file-choosers';
 import { openX11Display } from '../../platform/shell/x11-window';
 
 let desktop: RealDesktop;
@@ -42,8 +43,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const shownDialog = async (title: string) => String((await shownDialogs(desktop, title))[0] ?? '');
 
-/** Waits for the dialog titled `title`, then types a path into its location bar and presses Return, or presses Escape. */
-async function answerDialog(title: string, typed: string | null): Promise<void> {
+/** Waits for the dialog titled `title`, then types a path into its location bar and presses Return, presses Escape, or presses the keys given. */
+async function answerDialog(title: string, typed: string | null | readonly string[]): Promise<void> {
   let window = '';
   await until(async () => (window = await shownDialog(title)) !== '', `the dialog "${title}"`);
   await answerFileDialog(desktop, Number(window), typed);
@@ -105,6 +106,49 @@ describe('the pickers on a real desktop', () => {
   });
 });
 
+
+describe('what the open dialog answers for the files it lists', { timeout: 60_000 }, () => {
+  /** Names the dialog lists under the filter of ".glb,.gltf": in capitals, with line ends, with the dots of the separator, with blanks. */
+  const MODELS = ['MODEL.GLB', 'Scene.GlTf', 'plain.glb', 'two\nlines.glb', 'dots.\n..glb', 'x...glb', ' spaced .glb', 'Ünïcödé.GLB'];
+  /** Names the filter leaves out; "two" is the first line of a name above. */
+  const OTHERS = ['notes.txt', 'glb', 'model.glb.txt', 'two'];
+  const folderOf = (name: string, files: readonly string[]) => {
+    const folder = path.join(home, name);
+    fs.mkdirSync(folder, { recursive: true });
+    for (const file of files) fs.writeFileSync(path.join(folder, file), file);
+    return folder;
+  };
+
+  it.each([
+    { locale: "the user's", changes: {} },
+    { locale: 'C (ASCII)', changes: { LC_ALL: 'C' } },
+    { locale: 'C by LANG alone', changes: { LANG: 'C', LC_ALL: undefined, LC_CTYPE: undefined } },
+  ])('a choice of several answers every model the dialog lists, whatever its name holds, under $locale locale', async ({ changes }) => {
+    const folder = folderOf(`several-${Object.keys(changes).length}`, [...MODELS, ...OTHERS]);
+    const picking = createDesktop({ env: { ...env, ...changes } }).showOpenDialog({ kind: 'file', title: 'Open Files', multiple: true, defaultPath: folder, filters: acceptFilters('.glb,.gltf') });
+    // Every file the dialog lists, chosen as a user does: Ctrl+A and Return.
+    await answerDialog('Open Files', ['ctrl+a', 'Return']);
+    const answer = await picking;
+    expect({ ...answer, value: answer.ok ? [...answer.value].sort() : [] }).toEqual({ ok: true, value: MODELS.map((name) => path.join(folder, name)).sort() });
+  });
+
+  it('answers one chosen file whose name holds a line end as that one path, not the file its first line names', async () => {
+    const folder = folderOf('one', ['two\nlines.GLB', 'two']);
+    const picking = createDesktop({ env }).showOpenDialog({ kind: 'file', title: 'Open File', defaultPath: folder, filters: acceptFilters('.glb,.gltf') });
+    // The one file it lists is chosen with Return.
+    await answerDialog('Open File', ['Return']);
+    expect(await picking).toEqual({ ok: true, value: [path.join(folder, 'two\nlines.GLB')] });
+  });
+
+  it('words a chosen file whose name is not UTF-8, which the dialog cannot name', async () => {
+    const folder = folderOf('not-utf8', []);
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), Buffer.from([0xff, 0xfe]), Buffer.from('.glb')]), 'x');
+    // Without a filter: GTK matches one against a name it shows as invalid.
+    const picking = createDesktop({ env }).showOpenDialog({ kind: 'file', title: 'Open File', defaultPath: folder });
+    await answerDialog('Open File', ['Return']);
+    expect(await picking).toEqual({ ok: false, code: 'failed', message: "The chosen file's name is not valid UTF-8 text, so it cannot be opened: rename the file and choose it again." });
+  });
+});
 
 /** A display no X server answers on: GTK cannot open it. */
 describe('a picker zenity could not show', () => {

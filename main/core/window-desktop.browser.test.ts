@@ -158,6 +158,34 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     await until(async () => !(await maximizedState(desktop, running.window)), 'restored');
   });
 
+  it('moves from where it stands with a drag of the title bar made right after the window manager moved it', async () => {
+    const start = await desktop.geometry(running.window);
+    const drags: { to: { x: number; y: number }; moved?: Rect }[] = [];
+    for (const to of [
+      { x: 200, y: 90 },
+      { x: 60, y: 40 },
+      { x: 240, y: 120 },
+      { x: 120, y: 70 },
+    ]) {
+      await desktop.tool('wmctrl', ['-i', '-r', String(running.window), '-e', `0,${to.x},${to.y},-1,-1`]);
+      await until(async () => {
+        const at = await desktop.geometry(running.window);
+        return at.x === to.x && at.y === to.y;
+      }, `the window manager's move to ${to.x}, ${to.y}`);
+      // A twentieth of a second later, before the browser's next report of its bounds is read.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await desktop.tool('xdotool', ['mousemove', String(to.x + 500), String(to.y + 12), 'mousedown', '1']);
+      for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
+      await desktop.tool('xdotool', ['mouseup', '1']);
+      const draggedBy = (at: { x: number; y: number }) => near(at.x - to.x, 150) && near(at.y - to.y, 78);
+      await until(async () => draggedBy(await desktop.geometry(running.window)), 'the window to move by the drag', 10_000).catch(() => undefined);
+      drags.push({ to, moved: await desktop.geometry(running.window) });
+    }
+    // Back where it was, its buttons on the screen for the tests after.
+    await desktop.tool('wmctrl', ['-i', '-r', String(running.window), '-e', `0,${start.x},${start.y},-1,-1`]);
+    expect(drags.filter(({ to, moved }) => !moved || !near(moved.x - to.x, 150) || !near(moved.y - to.y, 78))).toEqual([]);
+  });
+
   it("is minimised, maximised and restored by the page's buttons and the system as the window manager shows it, the page's button following", async () => {
     // Restored, as the test before leaves it even when it failed half-way.
     if (await maximizedState(desktop, running.window)) {

@@ -14,6 +14,7 @@ import { buildEnginelessApp, startApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
 import { coloursFromMap, readingsFromMap, sizesFromMap, watchWindows } from '../../test-support/desktop/window-watch';
+import { recordRequests, writesOf } from '../../test-support/desktop/request-record';
 
 const GROUND = '0f0f1a';
 const P_MIN_SIZE = 1 << 4;
@@ -83,6 +84,8 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
       }
       const watch = await watchWindows(rig.desktop, { properties: ['_NET_WM_PID', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', 'WM_CLASS', '_NET_WM_NAME', 'WM_NAME'] });
+      // Every name written to it, by any client, even one replaced a moment later.
+      const named = await recordRequests(rig.desktop, { properties: ['_NET_WM_NAME', 'WM_NAME'] });
       // The browser the README's start finds on PATH.
       const app = await startApp({ ...rig.desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry: rig.entry });
       let browsers: number[] = [];
@@ -105,6 +108,11 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         expect(new Set(classes)).toEqual(new Set(['brickloft\0Brickloft\0']));
         // The window manager names the window after the app from its map on, never after the ground page's address.
         expect({ name: new Set(readingsFromMap(records, window, '_NET_WM_NAME')), legacy: new Set(readingsFromMap(records, window, 'WM_NAME')) }).toEqual({ name: new Set(['Brickloft']), legacy: new Set(['Brickloft']) });
+        // And from its map on, a name the browser gave it other than the app's was followed by the app's at once.
+        for (const name of ['_NET_WM_NAME', 'WM_NAME']) {
+          const writes = writesOf(named.requests(), window, name);
+          expect({ name, left: writes.filter((write, index) => write.mapped && write.value !== 'Brickloft' && writes[index + 1]?.value !== 'Brickloft') }).toEqual({ name, left: [] });
+        }
 
         // The desktop entry the app registers names the same class.
         const desktopEntry = path.join(home, '.local', 'share', 'applications', 'brickloft.desktop');
@@ -129,6 +137,7 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
       } finally {
         await app.stop();
         await watch.stop();
+        await named.stop();
         await until(() => browsers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the browser to end').catch(() => undefined);
       }
     },

@@ -44,11 +44,13 @@ export function registerWindowHandlers(shell: DesktopShell, mainWindow: () => Sh
     }),
     // The window follows the pointer by as much as it moved since the drag began; a maximised window stays.
     // The pointer is read from the display where it can be: a page's report made while a move is
-    // under way counts from where the browser believes the window is, not where it stands.
+    // under way counts from where the browser believes the window is, not where it stands. So does
+    // the window's place at the start: a move by the window manager a moment ago may not be in the
+    // bounds the browser last reported.
     windowDrag: row(args(z.enum(['start', 'move']), screenPosition, screenPosition), (_event, phase, screenX, screenY) => {
       const window = live();
       if (!window || window.isMaximized()) return void (drag = null);
-      if (phase === 'start') return void (drag = { window, bounds: window.getBounds(), screenX, screenY });
+      if (phase === 'start') return void (drag = { window, bounds: { ...window.getBounds(), ...window.positionOnScreen?.() }, screenX, screenY });
       if (drag?.window !== window) return;
       const pointer = window.pointerOnScreen?.() ?? { x: screenX, y: screenY };
       window.setBounds({ x: Math.round(drag.bounds.x + pointer.x - drag.screenX), y: Math.round(drag.bounds.y + pointer.y - drag.screenY) });

@@ -9,6 +9,8 @@ import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } fr
 import { offerDownload } from '../common/download';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
+import { readChosenText } from '../common/chosen-file';
+import { errorMessage } from '../../shared/errors';
 import { addToast } from '../shell/toasts';
 import { isRecord } from '../../shared/records';
 import { withCommas } from '../../shared/numbers';
@@ -132,11 +134,19 @@ function exportKeyframeFile(animation: KeyframeSequenceJson, release: ReleaseTim
   release.current = setTimeout(() => URL.revokeObjectURL(url), 100);
 }
 
+const IMPORT_FAILED = 'Failed to import file';
+
 /** Reads a keyframe file; a checked one replaces the animation, anything else is refused with a toast. */
 async function importKeyframeFile(file: File | undefined, onChange: (animation: KeyframeSequenceJson) => void): Promise<void> {
   if (!file) return;
+  let text: string;
   try {
-    const text = await file.text();
+    text = await readChosenText(file);
+  } catch (error) {
+    debugError('[AnimationTab]', 'Keyframe file unreadable:', error);
+    return addToast(`${IMPORT_FAILED}: ${errorMessage(error)}`, 'error');
+  }
+  try {
     if (text.trim() === '') return addToast('File is empty', 'error');
     let parsed: unknown;
     try {
@@ -155,7 +165,7 @@ async function importKeyframeFile(file: File | undefined, onChange: (animation: 
     addToast(`Imported "${imported.name}" successfully`, 'success');
   } catch (error) {
     debugError('[AnimationTab]', 'Keyframe import failed:', error);
-    addToast('Failed to import file', 'error');
+    addToast(IMPORT_FAILED, 'error');
   }
 }
 

@@ -9,6 +9,8 @@ import { neighbour } from '../shell/neighbours';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { addToast } from '../shell/toasts';
+import { readChosenDataUrl } from '../common/chosen-file';
+import { errorMessage } from '../../shared/errors';
 import { useAnimationGenStore } from './animation-gen-store';
 import { appUrlOf, previewClipsOf, runAdditionalAnimations, runAnimationGeneration, stopAnimationGeneration } from './animation-runs';
 import { AnimationActions, type AnimationScreen } from './animation-state';
@@ -31,12 +33,9 @@ export function useSourcePicture({ dispatch }: AnimationScreen) {
     [dispatch],
   );
 
+  // A picture that cannot be read leaves the one shown, and says why.
   const handleImageFile = useCallback(
-    (file: File) => {
-      const reader = new FileReader();
-      reader.onloadend = () => startOver(typeof reader.result === 'string' ? reader.result : null);
-      reader.readAsDataURL(file);
-    },
+    (file: File) => void readChosenDataUrl(file).then(startOver, (error) => addToast(errorMessage(error), 'error')),
     [startOver],
   );
 

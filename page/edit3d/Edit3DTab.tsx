@@ -24,6 +24,7 @@ import { AssetPickerDialog } from '../assets/library-model-picker';
 import { useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { errorMessage } from '../../shared/errors';
+import { readChosenBytes } from '../common/chosen-file';
 import { AiBuilderPanel, AiBuildingOverlay } from './AiBuilding';
 import { AiVersionsBar } from './AiVersionsBar';
 import { EditSidePanel } from './EditSidePanel';
@@ -90,7 +91,7 @@ export async function openFile(file: File): Promise<boolean> {
   if (!(await mayReplaceModel())) return false;
   let bytes: ArrayBuffer;
   try {
-    bytes = await file.arrayBuffer();
+    bytes = await readChosenBytes(file);
   } catch (error) {
     addToast(OPEN_FAILED_PREFIX + errorMessage(error, FILE_UNREADABLE), 'error');
     return false;

@@ -140,7 +140,7 @@ export function ThreeDGenTab() {
             dragActive={dragActive}
             onDrag={onDrag}
             onDrop={onDrop}
-            onFileInputChange={chooseSourceFile}
+            onFileInputChange={(file) => void chooseSourceFile(file)}
             selectedSingleViewModel={singleViewModel}
             onSingleViewModelChange={(id) => {
               setSingleViewModel(id);

@@ -7,6 +7,7 @@
 import { bridge } from '../api';
 import { debug, debugError, debugWarn } from '../common/logger';
 import { blobForUrl, createBlobUrl } from '../common/object-urls';
+import { readChosenBlob } from '../common/chosen-file';
 import { accountChangeCheck, stopOnAccountChange } from '../chat/account-switch';
 import { noteStoppedGeneration } from '../chat/generation-answers';
 import { neighbour } from '../shell/neighbours';
@@ -41,8 +42,16 @@ export function imageSrc(url: string): string {
   return toApp ? toApp(url) : `app:///${url.replace(/\\/g, '/')}`;
 }
 
-export function chooseSourceFile(file: File): void {
-  app().setSelectedImageFor3D({ url: createBlobUrl(file) });
+/** Takes a chosen picture into memory, so a later send does not need it on the disk; one that cannot be read leaves the picture shown. */
+export async function chooseSourceFile(file: File): Promise<void> {
+  let picture: Blob;
+  try {
+    picture = await readChosenBlob(file);
+  } catch (error) {
+    addToast(errorMessage(error), 'error');
+    return;
+  }
+  app().setSelectedImageFor3D({ url: createBlobUrl(picture) });
 }
 
 export function dropSourceFiles(files: FileList | readonly File[] | null | undefined): void {
@@ -52,7 +61,7 @@ export function dropSourceFiles(files: FileList | readonly File[] | null | undef
     addToast('Please drop a PNG, JPG, or WebP image', 'error');
     return;
   }
-  chooseSourceFile(first);
+  void chooseSourceFile(first);
 }
 
 export function chooseSourceAsset(asset: StoredAsset): void {

@@ -236,6 +236,38 @@ function writeWith(program: string, args: string[], text: string, env: NodeJS.Pr
 const cancelledBox = (result: RunResult) => result.code === 1 && !result.error;
 const notShown = (what: string, result: RunResult) => `${what} could not be shown${result.error ? ` (${result.error})` : ''}.`;
 
+/**
+ * Between the paths of a choice of several files. The dialog answers each path whole and in its
+ * canonical form, where a name is never "." alone: no path it answers holds "/./". (A name may
+ * hold a line end, and zenity cannot print NUL, which no path holds: its separator is a C string.)
+ */
+const PATHS_SEPARATOR = '/./';
+/** zenity prints a name that is not valid UTF-8 as this, not as the file's path. */
+const UNREADABLE_NAME = "The chosen file's name is not valid UTF-8 text, so it cannot be opened: rename the file and choose it again.";
+
+/**
+ * The paths zenity printed for a choice: its output ends with one line end after the last path,
+ * one path for one file (whose name may hold line ends of its own), the separator between several.
+ */
+function chosenPaths(output: string, multiple: boolean): ShellAnswer<string[]> {
+  const printed = output.endsWith('\n') ? output.slice(0, -1) : output;
+  if (printed === '') return ok([]);
+  const paths = multiple ? printed.split(PATHS_SEPARATOR) : [printed];
+  return paths.every((chosen) => path.isAbsolute(chosen)) ? ok(paths) : failed(UNREADABLE_NAME);
+}
+
+/**
+ * zenity's environment with a UTF-8 character type: under another (the C locale's ASCII) it prints
+ * each letter of a name beyond ASCII as "?", the path of another file or of none. The language of
+ * its words stays the user's.
+ */
+function utf8CharacterType(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
+  const kept = Object.fromEntries(Object.entries(env).filter(([name]) => !(env.LC_ALL && name.startsWith('LC_'))));
+  // The categories LC_ALL named stay named, through LANG, beneath the character type.
+  return { ...kept, ...(env.LC_ALL ? { LANG: env.LC_ALL } : {}), LC_CTYPE: 'C.UTF-8' };
+}
+
 /** GTK matches a filter's patterns by case: each letter of an extension is given in both ("*.[gG][lL][bB]"), so "MODEL.GLB" shows too. */
 const caseless = (extension: string) => extension.replace(/[a-z]/gi, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
 
@@ -262,6 +294,7 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
   const graceMs = options.startFailureMs ?? START_FAILURE_MS;
   const linux = process.platform === 'linux';
   const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
+  const zenityEnv = utf8CharacterType(env);
   /**
    * Every dialog of the app, open or save or message box: zenity over the main window while it
    * is shown (transient for it and modal, so it stays above it), the window held from the user
@@ -271,9 +304,9 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
     const release = options.holdWindow?.() ?? (() => undefined);
     try {
       const parent = options.parentWindow?.() ?? null;
-      if (parent === null) return await runToEnd(zenity, args, env, reaper);
+      if (parent === null) return await runToEnd(zenity, args, zenityEnv, reaper);
       // Its file dialogs leave `--attach` unset: the shell makes them transient itself.
-      return await runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], env, reaper, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
+      return await runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], zenityEnv, reaper, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
     } finally {
       release();
     }
@@ -299,7 +332,7 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       if (!zenity) return unavailable('An open-file dialog', linux ? 'install zenity' : undefined);
       const args = ['--file-selection'];
       if (dialog.kind === 'folder') args.push('--directory');
-      if (dialog.multiple) args.push('--multiple', '--separator=\n');
+      if (dialog.multiple) args.push('--multiple', `--separator=${PATHS_SEPARATOR}`);
       if (dialog.title) args.push(`--title=${dialog.title}`);
       // A folder given with its separator opens the dialog inside it.
       if (dialog.defaultPath) args.push(`--filename=${isFolder(dialog.defaultPath) ? path.join(dialog.defaultPath, path.sep) : dialog.defaultPath}`);
@@ -307,7 +340,7 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       const result = await runZenity(zenity, args);
       if (cancelledBox(result)) return cancelled;
       if (result.code !== 0) return failed(notShown('The file dialog', result));
-      return ok(result.stdout.split('\n').filter(Boolean));
+      return chosenPaths(result.stdout, dialog.multiple === true);
     },
     async showSaveDialog(dialog) {
       const zenity = program('zenity');
@@ -317,9 +350,9 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
       const result = await runZenity(zenity, args);
       if (cancelledBox(result)) return cancelled;
-      const chosen = result.stdout.replace(/\n$/, '');
-      if (result.code !== 0 || !chosen) return failed(notShown('The save dialog', result));
-      return ok(chosen);
+      const chosen = result.code === 0 ? chosenPaths(result.stdout, false) : null;
+      if (!chosen || (chosen.ok && chosen.value.length === 0)) return failed(notShown('The save dialog', result));
+      return chosen.ok ? ok(chosen.value[0] as string) : chosen;
     },
     async showMessageBox(box) {
       const zenity = program('zenity');

@@ -2,8 +2,9 @@
  * The page's file inputs in the app's own window on a real desktop (Xvfb, openbox, zenity),
  * driven with real clicks and keys: each opens the desktop's open dialog over the window, and
  * Return there hands the chosen file to the page (3D Edit's "Open file", Optimize's and the
- * Animation tab's "Browse Files", the keyframe table's import, 3D Models' source image); Escape
- * gives the input its cancel and opens nothing.
+ * Animation tab's "Browse Files", the keyframe table's import, 3D Models' source image), a file
+ * named with a line end and capitals among them; a file gone from the disk once chosen is worded
+ * by the page, naming it; Escape gives the input its cancel and opens nothing.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { endDesktopTest, markElement, pointOf, returningUserHome, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
-import { answerFileDialog, answerPageChooser, shownDialogs } from '../../test-support/desktop/dialogs';
+import { answerFileDialog, answerPageChooser, shownDialogs, type KeysInFolder } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { solidPng } from '../../test-support/hosted-backend/generation-files';
 
@@ -22,6 +23,8 @@ let running: AppOnDesktop;
 let home: string;
 /** The folder of the files chosen, where every dialog after the first opens. */
 let files: string;
+/** A folder holding a model named with a line end and capitals, and a model named as its first line. */
+let odd: string;
 
 beforeAll(async () => {
   desktop = await startRealDesktop({ width: 1600, height: 1000 });
@@ -32,6 +35,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(files, 'hero.png'), await solidPng());
   const keyframes = [0, 0.5, 1].map((timestamp) => ({ timestamp, boneTransforms: { Head: { cFrame: 'CFrame.Angles(0, 0.5, 0)', easing: 'Linear' } } }));
   fs.writeFileSync(path.join(files, 'wave.json'), JSON.stringify({ name: 'Wave', duration: 1, loop: false, keyframes }));
+  odd = path.join(home, 'odd');
+  fs.mkdirSync(odd);
+  for (const name of ['Two\nLines.GLB', 'Two']) fs.copyFileSync(BOXES, path.join(odd, name));
   running = await startAppOnDesktop(desktop, home, {}, await buildEnginelessApp());
   await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
 }, 180_000);
@@ -55,8 +61,28 @@ async function openDialog(): Promise<number> {
   return dialog;
 }
 
+/** A mark of its own for each row's button: a mark left on another tab's button would be found first. */
+const marker = (place: string) => place.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 const inTab = (tab: string, selector: string) => `[data-testid="tab-view-${tab}"] ${selector}`;
 const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
+const toasts = `[...document.querySelectorAll('[data-testid="toast"] .bl-toast-message')].map((message) => message.textContent)`;
+
+/** Waits until the page expression `shown` answers what `holds` accepts; the failure names each answer the page gave meanwhile. */
+async function untilShown(shown: string, holds: (value: unknown) => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const seen: string[] = [];
+  await until(
+    async () => {
+      const value: unknown = await page(shown).catch(() => undefined);
+      const text = JSON.stringify(value);
+      if (seen.at(-1) !== text) seen.push(text);
+      return holds(value);
+    },
+    what,
+    timeoutMs,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; the page showed ${seen.join(', then ')}`);
+  });
+}
 
 interface Place {
   place: string;
@@ -64,11 +90,31 @@ interface Place {
   /** What the user does in the tab before the button shows. */
   before?: () => Promise<void>;
   button: string;
-  /** The file's path typed into the dialog's location, or the keys pressed in its list of files. */
-  answer: () => string | string[];
-  /** The page expression that holds once the page has the file. */
-  taken: string;
+  /** The file's path typed into the dialog's location, the keys pressed in its list of files, or a folder and keys in it. */
+  answer: () => string | string[] | KeysInFolder;
+  /** The page expression whose answer tells that the page has the file, and the answer it gives then. */
+  shown: string;
+  taken: (shown: unknown) => boolean;
 }
+
+/** What the user does in the Animation tab before the keyframe table's import shows: keyframes made, and their editor opened. */
+async function openKeyframeEditor(): Promise<void> {
+  if ((await page(exists('button[aria-label="Import keyframes from JSON file"]'))) === true) return;
+  if (!(await holds(`document.querySelector('#ai-keyframe-header').getAttribute('aria-expanded') === 'true'`)())) await clickFound(`document.querySelector('#ai-keyframe-header')`, 'keyframes-header');
+  await clickFound(`document.querySelector('.bl-anim-describe')`, 'describe');
+  await desktop.tool('xdotool', ['type', '--delay', '20', 'A walk']);
+  await clickFound(`document.querySelector('button[aria-label="Generate keyframes"]')`, 'generate');
+  await clickFound(withText(inTab('animation', 'button'), 'Edit Keyframes'), 'edit-keyframes');
+}
+
+/** Clears a source picture an earlier choice left in the tab, which stands where its Browse Files button does. */
+async function clearPicture(tab: string, clear: string): Promise<void> {
+  if ((await page(exists(inTab(tab, clear)))) === true) await clickFound(`document.querySelector(${JSON.stringify(inTab(tab, clear))})`, `clear-${tab}`);
+}
+
+const modelName = `document.querySelector('.bl-e3d-model-name')?.textContent`;
+const prepModelName = `document.querySelector('.bl-prep-model-name')?.textContent`;
+const is = (expected: unknown) => (shown: unknown) => shown === expected;
 
 const places: Place[] = [
   {
@@ -76,44 +122,83 @@ const places: Place[] = [
     tab: 'edit3d',
     button: withText(inTab('edit3d', 'button'), 'Open file'),
     answer: () => path.join(files, 'boxes.glb'),
-    taken: `document.querySelector('.bl-e3d-model-name')?.textContent === 'boxes'`,
+    shown: modelName,
+    taken: is('boxes'),
   },
   {
     place: "Optimize's Browse Files",
     tab: 'prep',
     button: withText(inTab('prep', 'button'), 'Browse Files'),
     answer: () => path.join(files, 'boxes.glb'),
-    taken: `document.querySelector('.bl-prep-model-name')?.textContent === 'boxes.glb'`,
+    shown: prepModelName,
+    taken: is('boxes.glb'),
   },
   {
     place: "the Animation tab's Browse Files",
     tab: 'animation',
     button: withText(inTab('animation', 'button'), 'Browse Files'),
     answer: () => path.join(files, 'hero.png'),
-    taken: exists(inTab('animation', 'img[alt="Source for animation generation"]')),
+    shown: exists(inTab('animation', 'img[alt="Source for animation generation"]')),
+    taken: is(true),
   },
   {
     place: "the keyframe table's import",
     tab: 'animation',
-    before: async () => {
-      if (!(await holds(`document.querySelector('#ai-keyframe-header').getAttribute('aria-expanded') === 'true'`)())) await clickFound(`document.querySelector('#ai-keyframe-header')`, 'keyframes-header');
-      await clickFound(`document.querySelector('.bl-anim-describe')`, 'describe');
-      await desktop.tool('xdotool', ['type', '--delay', '20', 'A walk']);
-      await clickFound(`document.querySelector('button[aria-label="Generate keyframes"]')`, 'generate');
-      await clickFound(withText(inTab('animation', 'button'), 'Edit Keyframes'), 'edit-keyframes');
-    },
+    before: openKeyframeEditor,
     button: `document.querySelector('button[aria-label="Import keyframes from JSON file"]')`,
     // The dialog opens where the last file was chosen, its one JSON file selected in the list.
     answer: () => ['Return'],
-    taken: `document.body.innerText.includes('Imported "Wave" successfully')`,
+    shown: toasts,
+    taken: (shown) => Array.isArray(shown) && shown.includes('Imported "Wave" successfully'),
   },
   {
     place: "3D Models' source image",
     tab: '3dgen',
     button: withText(inTab('3dgen', 'button'), 'Browse Files'),
     answer: () => ['Return'],
-    taken: exists(inTab('3dgen', 'img[alt="Source for 3D generation"]')),
+    shown: exists(inTab('3dgen', 'img[alt="Source for 3D generation"]')),
+    taken: is(true),
   },
+  // The name's first line is the name of another model beside it, which the dialog does not list.
+  {
+    place: "3D Edit's Open file, for a model named with a line end and capitals,",
+    tab: 'edit3d',
+    button: withText(inTab('edit3d', 'button'), 'Open file'),
+    answer: () => ({ folder: odd, keys: ['Return'] }),
+    shown: modelName,
+    taken: is('Two\nLines'),
+  },
+  {
+    place: "Optimize's Browse Files, for a model named with a line end and capitals,",
+    tab: 'prep',
+    button: withText(inTab('prep', 'button'), 'Browse Files'),
+    answer: () => ({ folder: odd, keys: ['Return'] }),
+    shown: prepModelName,
+    taken: is('Two\nLines.GLB'),
+  },
+];
+
+/** Where a page file chooser reads the file it was given, and its words for a file gone from the disk once chosen. */
+const readers: { place: string; tab: string; before?: () => Promise<void>; button: string; file: string; words: string }[] = [
+  { place: "3D Edit's Open file", tab: 'edit3d', button: withText(inTab('edit3d', 'button'), 'Open file'), file: 'gone.glb', words: "Couldn't open that model: " },
+  { place: "Optimize's Browse Files", tab: 'prep', button: withText(inTab('prep', 'button'), 'Browse Files'), file: 'gone.glb', words: '' },
+  {
+    place: "the Animation tab's Browse Files",
+    tab: 'animation',
+    before: () => clearPicture('animation', 'button[aria-label="Clear source image"]'),
+    button: withText(inTab('animation', 'button'), 'Browse Files'),
+    file: 'gone.png',
+    words: '',
+  },
+  {
+    place: "the keyframe table's import",
+    tab: 'animation',
+    before: openKeyframeEditor,
+    button: `document.querySelector('button[aria-label="Import keyframes from JSON file"]')`,
+    file: 'gone.json',
+    words: 'Failed to import file: ',
+  },
+  { place: "3D Models' source image", tab: '3dgen', before: () => clearPicture('3dgen', 'button[aria-label="Clear image"]'), button: withText(inTab('3dgen', 'button'), 'Browse Files'), file: 'gone.png', words: '' },
 ];
 
 describe("the page's file inputs in the app's window, on a desktop with zenity", { timeout: 180_000 }, () => {
@@ -121,10 +206,26 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     await clickElement(desktop, running, `#tab-${row.tab}`);
     await until(holds(exists(`[data-testid="tab-view-${row.tab}"]`)), `the ${row.tab} tab`);
     await row.before?.();
-    await clickFound(row.button, `chooser-${row.tab}`);
+    await clickFound(row.button, `chooser-${marker(row.place)}`);
     await answerPageChooser(desktop, row.answer());
-    await until(holds(row.taken), `${row.place} to take the file`, 30_000);
+    await untilShown(row.shown, row.taken, `${row.place} to take the file`);
     expect(await shownDialogs(desktop, 'Open File')).toEqual([]);
+  });
+
+  it.each(readers)('$place names a file removed from the disk once chosen, in its own words', async (row) => {
+    const file = path.join(files, row.file);
+    fs.copyFileSync(row.file.endsWith('.glb') ? BOXES : path.join(files, row.file.endsWith('.png') ? 'hero.png' : 'wave.json'), file);
+    await clickElement(desktop, running, `#tab-${row.tab}`);
+    await until(holds(exists(`[data-testid="tab-view-${row.tab}"]`)), `the ${row.tab} tab`);
+    await row.before?.();
+    await page(`document.querySelectorAll('[data-testid="toast"] .bl-toast-dismiss').forEach((button) => button.click())`);
+    await clickFound(row.button, `reader-${marker(row.place)}`);
+    const dialog = await openDialog();
+    // Listed when the dialog opened, gone by the time the page reads what was chosen.
+    fs.rmSync(file);
+    await answerFileDialog(desktop, dialog, file);
+    const words = `${row.words}"${row.file}" is no longer where it was chosen: it was moved, renamed or deleted.`;
+    await untilShown(toasts, (shown) => Array.isArray(shown) && shown.includes(words), `${row.place} to word the file it could not read`);
   });
 
   it('gives the input a cancel at Escape in a dialog held over the window, which takes no click meanwhile, and opens nothing', async () => {

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createPageServer, type PageServer } from './page-server';
-import { SESSION_COOKIE, STORAGE_PATH, SYNC_PATH, WS_PATH, decodeWire, encodeWire } from './wire';
+import { createPageServer, withBridgeScript, type PageServer } from './page-server';
+import { BRIDGE_SCRIPT_PATH, SESSION_COOKIE, STORAGE_PATH, SYNC_PATH, WS_PATH, decodeWire, encodeWire } from './wire';
 import type { StorageChange } from './page-storage';
 
 const SECRET = 'a'.repeat(64);
@@ -183,5 +183,27 @@ describe('page server', () => {
     const echoed = new Promise<string>((resolve) => socket.once('message', (d) => resolve(String(d))));
     socket.send('ping');
     expect(await echoed).toBe('ping');
+  });
+});
+
+describe("the bridge script's place in the page", () => {
+  const bridge = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+
+  it("comes after the app page's title, which names the window while the bridge is on its way, and before each of its scripts", () => {
+    const page = withBridgeScript(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'page', 'index.html'), 'utf8'));
+    const at = page.indexOf(bridge);
+    expect(page.indexOf('</title>')).toBeGreaterThan(0);
+    expect(page.indexOf('</title>')).toBeLessThan(at);
+    expect(page.search(/<script\b/i)).toBe(at);
+  });
+
+  it.each([
+    ['a head without scripts', '<html><head><title>T</title></head><body>page</body></html>', `<html><head><title>T</title>${bridge}</head><body>page</body></html>`],
+    ['a script before the title', '<head><script>a()</script><title>T</title></head>', `<head>${bridge}<script>a()</script><title>T</title></head>`],
+    ['a script in the body only', '<head><title>T</title></head><body><script>a()</script></body>', `<head><title>T</title>${bridge}</head><body><script>a()</script></body>`],
+    ['no head', '<title>T</title><body><script>a()</script>', `<title>T</title>${bridge}<body><script>a()</script>`],
+    ['a bare text', 'page', `${bridge}page`],
+  ])('comes before every script in %s', (_what, html, served) => {
+    expect(withBridgeScript(html)).toBe(served);
   });
 });

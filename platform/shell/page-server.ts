@@ -26,6 +26,19 @@ import { readStorageChanges, type PageStorage } from './page-storage';
 import type { HeaderRewriter, SchemeHandler, SchemeResponse } from './types';
 import { errorMessage } from '../../shared/errors';
 
+/**
+ * The page with the bridge script before its first script, so the page's scripts find its API
+ * object. Not before its title: the parser waits for the bridge there, and the browser names the
+ * window after the page's address until the title comes.
+ */
+export function withBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const places = [/<script\b/i, /<\/head\s*>/i, /<body\b/i].map((place) => html.search(place)).filter((index) => index >= 0);
+  if (places.length === 0) return tag + html;
+  const at = Math.min(...places);
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
 const MAX_SYNC_BODY_BYTES = 16 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -250,12 +263,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (path.basename(file) === 'index.html') {
-      const html = fs.readFileSync(file, 'utf8');
-      const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
-      const withBridge = /<head[^>]*>/i.test(html)
-        ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`)
-        : tag + html;
-      return respond(res, url.href, 200, { 'content-type': type, 'cache-control': 'no-store' }, withBridge);
+      return respond(res, url.href, 200, { 'content-type': type, 'cache-control': 'no-store' }, withBridgeScript(fs.readFileSync(file, 'utf8')));
     }
     respond(res, url.href, 200, { 'content-type': type }, fs.createReadStream(file));
   }

@@ -144,6 +144,12 @@ export interface ShellWindow {
    * absent or null where the shell cannot tell.
    */
   pointerOnScreen?(): { x: number; y: number } | null;
+  /**
+   * Where the window's top left corner stands on the screen now, as the display server has it (a
+   * move the window manager made a moment ago included, which the bounds the browser last reported
+   * may not hold yet); absent or null where the shell cannot tell.
+   */
+  positionOnScreen?(): { x: number; y: number } | null;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
   on(event: WindowEvent, listener: (event: never) => void): void;

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -7,9 +9,11 @@ import sharp from 'sharp';
 import { connectDevTools, headlessWindowBrowser, shownWindowBrowser } from '../../test-support/app/devtools';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { coloursFromMap, watchWindows } from '../../test-support/desktop/window-watch';
+import { creatorOf, recordRequests, writesOf } from '../../test-support/desktop/request-record';
 import { answerFileDialog, shownDialogs } from '../../test-support/desktop/dialogs';
 import { pathWithout } from '../../test-support/desktop/path-without';
 import { createDesktop } from './desktop';
+import { createPageServer } from './page-server';
 import { LoopbackWindow, type WindowHost } from './window';
 import { openX11Display } from './x11-window';
 import type { DownloadNotice, ShellWindow, WindowOptions } from './types';
@@ -21,6 +25,15 @@ afterEach(async () => {
 
 /** How long a closed window's browser may take to end: a loaded machine ends it late. */
 const BROWSER_END_MS = 60_000;
+
+/** The app's page as it is written, whose head the page server serves. */
+const PAGE_SOURCE = path.join(import.meta.dirname, '..', '..', 'page');
+/** The window's names, as the window manager and a task bar read them. */
+const WINDOW_NAMES = ['_NET_WM_NAME', 'WM_NAME'];
+/** Far longer than the browser waits before it names its window after a page that has not told its title yet. */
+const BUSY_MAIN_PROCESS_MS = 2000;
+/** A root window property the test writes to mark a moment among the X server's requests. */
+const MARK = 'BRICKLOFT_TEST_MARK';
 
 /** 150 % in Chromium's zoom levels (powers of 1.2). */
 const ZOOM_150 = Math.log(1.5) / Math.log(1.2);
@@ -37,6 +50,14 @@ function testFolder(): string {
   return folder;
 }
 
+/** Serves `page` (a page that paints nothing of its own, unless given) on loopback until the test ends; answers its address. */
+async function servePage(page?: (url: string) => string): Promise<string> {
+  const server = http.createServer((req, res) => res.end(page?.(req.url ?? '/') ?? '<!doctype html><p></p>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+}
+
 /**
  * A window on a page that paints no background of its own (or on `page`), in headless
  * Chromium with the app's switches (or the real one shown on `desktop`), its profile in
@@ -44,7 +65,16 @@ function testFolder(): string {
  */
 async function openWindow(
   preferences?: unknown,
-  options: { folder?: string; page?: (url: string) => string; desktop?: RealDesktop; windowOptions?: WindowOptions; claim?: boolean; fileChoosers?: WindowHost['fileChoosers'] } = {},
+  options: {
+    folder?: string;
+    page?: (url: string) => string;
+    /** The address the window opens, of a server the test started; a server of `page` otherwise. */
+    entryAddress?: string;
+    desktop?: RealDesktop;
+    windowOptions?: WindowOptions;
+    claim?: boolean;
+    fileChoosers?: WindowHost['fileChoosers'];
+  } = {},
 ) {
   const folder = options.folder ?? testFolder();
   const profile = path.join(folder, 'profile');
@@ -52,10 +82,7 @@ async function openWindow(
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(preferences));
   }
-  const server = http.createServer((req, res) => res.end(options.page?.(req.url ?? '/') ?? '<!doctype html><p></p>'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const address = options.entryAddress ?? (await servePage(options.page));
   const printed: string[] = [];
   const { desktop } = options;
   // Without the claim the window manager's side is left to the browser, as where X11 cannot be reached.
@@ -90,7 +117,9 @@ async function openWindow(
     await until(() => browserPid === null || !fs.existsSync(`/proc/${browserPid}`), 'the browser to end').catch(() => undefined);
   });
   let targetId = '';
-  await expect.poll(async () => (targetId = await tools.pageTarget((url) => url === address)), { timeout: 15_000 }).not.toBe('');
+  const landing = new URL(address);
+  landing.search = '';
+  await expect.poll(async () => (targetId = await tools.pageTarget((url) => url === landing.href)), { timeout: 15_000 }).not.toBe('');
   // The page may still be settling into its own renderer: attach again until it answers.
   let sessionId = '';
   await expect
@@ -223,6 +252,47 @@ describe("the window's state on a real desktop", () => {
     await window.whenSettled();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect({ maximised: await maximised(), reported: window.isMaximized() }).toEqual({ maximised: false, reported: false });
+  });
+
+  it("is named after the app from its map on, and has the page's title before a busy main process answers the page's bridge", async () => {
+    const record = await recordRequests(desktop, { properties: [...WINDOW_NAMES, MARK] });
+    cleanups.push(() => record.stop());
+    let bridgeAnswered = false;
+    // The app's own page as the shell serves it, its bridge script answered once the main process is free again.
+    const served = createPageServer({
+      pageRoot: PAGE_SOURCE,
+      bridgeScript: () => {
+        const until = Date.now() + BUSY_MAIN_PROCESS_MS;
+        while (Date.now() < until);
+        // Where the answer falls among the requests the X server carries out.
+        execFileSync('xprop', ['-root', '-f', MARK, '8s', '-set', MARK, 'bridge answered'], { env: { ...process.env, ...desktop.env } });
+        bridgeAnswered = true;
+        return '';
+      },
+      secret: randomBytes(32).toString('hex'),
+      schemes: new Map(),
+      headerRewriters: [],
+      onSocket: () => undefined,
+      onSync: async () => ({ ok: false, message: 'No channels here.' }),
+    });
+    await served.listen();
+    cleanups.push(() => served.close());
+    const { systemWindow, evaluate } = await openWindow(undefined, { desktop, entryAddress: served.entryAddress });
+    await until(async () => bridgeAnswered && (await evaluate("document.readyState === 'complete' && document.title")) === 'Brickloft', 'the page to load');
+    // The browser names its window at most a fifth of a second after a change: every name it gave is written by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const requests = record.requests();
+    const answered = requests.findIndex((request) => request.kind === 'property' && request.name === MARK);
+    expect(answered).toBeGreaterThan(0);
+    const browser = creatorOf(requests, systemWindow);
+    for (const name of WINDOW_NAMES) {
+      const writes = writesOf(requests, systemWindow, name);
+      // Whatever else the window was named from its map on, the next name it was given was the app's.
+      const left = writes.filter((write, index) => write.mapped && write.value !== 'Brickloft' && writes[index + 1]?.value !== 'Brickloft');
+      // The browser's own name for it once the page's title came, before the main process was free to answer the bridge.
+      const beforeAnswer = writesOf(requests.slice(0, answered), systemWindow, name).filter((write) => write.client === browser);
+      expect({ name, left, browserNamedIt: beforeAnswer.at(-1)?.value }).toEqual({ name, left: [], browserNamedIt: 'Brickloft' });
+    }
   });
 
   it('tells where the pointer is on the screen as the X server has it, and nothing once closed', async () => {

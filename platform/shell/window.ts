@@ -830,6 +830,11 @@ export class LoopbackWindow implements ShellWindow {
     return this.destroyed ? null : (this.host.x11()?.pointer() ?? null);
   }
 
+  positionOnScreen(): { x: number; y: number } | null {
+    if (this.destroyed || this.systemWindow === null) return null;
+    return this.host.x11()?.windowOrigin(this.systemWindow) ?? null;
+  }
+
   close(): void {
     if (this.destroyed) return;
     let prevented = false;

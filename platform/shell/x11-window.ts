@@ -61,6 +61,8 @@ export interface X11Display {
   demandsAttention(window: number): boolean;
   /** Where the pointer is on the screen now, as the X server has it; null when it cannot be read. */
   pointer(): { x: number; y: number } | null;
+  /** Where the window's top left corner stands on the screen now, the window manager's last move included; null when it is gone. */
+  windowOrigin(window: number): { x: number; y: number } | null;
   /** The window the window manager has active (`_NET_ACTIVE_WINDOW`), or null. */
   activeWindow(): number | null;
   /**
@@ -133,6 +135,9 @@ function bindLibraries(): Exclude<typeof bound, null> {
       XFlush: lib.func('int XFlush(void *display)'),
       XDestroyWindow: lib.func('int XDestroyWindow(void *display, unsigned long window)'),
       XSetErrorHandler: lib.func('void *XSetErrorHandler(BrickloftXErrorHandler *handler)'),
+      XTranslateCoordinates: lib.func(
+        'int XTranslateCoordinates(void *display, unsigned long source, unsigned long destination, int x, int y, _Out_ int *destX, _Out_ int *destY, _Out_ unsigned long *child)',
+      ),
       XQueryPointer: lib.func(
         'int XQueryPointer(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rootX, _Out_ int *rootY, _Out_ int *windowX, _Out_ int *windowY, _Out_ unsigned int *mask)',
       ),
@@ -328,6 +333,14 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
       // False only when the pointer is on another screen of the display.
       if (!x11.XQueryPointer(display, root, [0], [0], rootX, rootY, [0], [0], [0])) return null;
       return { x: rootX[0]!, y: rootY[0]! };
+    },
+    windowOrigin(window) {
+      if (closed) return null;
+      const x = [0];
+      const y = [0];
+      // False when the window is on another screen; a window that went is an error, answered by the handler.
+      if (!x11.XTranslateCoordinates(display, window, root, 0, 0, x, y, [0])) return null;
+      return { x: x[0]!, y: y[0]! };
     },
     activeWindow() {
       if (closed) return null;

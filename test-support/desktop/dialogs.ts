@@ -18,33 +18,51 @@ export async function shownDialogs(desktop: RealDesktop, title: string): Promise
   return out.trim().split('\n').filter(Boolean).map(Number);
 }
 
+/** Keys pressed in a file dialog's list once it shows the folder typed into its location (a name with a line end cannot be typed). */
+export interface KeysInFolder {
+  folder: string;
+  keys: readonly string[];
+}
+
 /**
  * Answers the file dialog `dialog` (an open, folder or save dialog): `typed` (a path) into its
- * location, over what it holds, and Return; Escape when `typed` is null; or keys pressed in turn
- * (xdotool's names: "ctrl+a", "Return") on what has the focus, its list of files as it opens. GTK's
- * dialog takes keys once it has drawn, which a loaded machine makes late: keys it lost are given
- * again until the dialog goes.
+ * location, over what it holds, and Return; Escape when `typed` is null; keys pressed in turn
+ * (xdotool's names: "ctrl+a", "Return") on what has the focus, its list of files as it opens; or
+ * a folder typed into its location, then keys in its list. GTK's dialog takes keys once it has
+ * drawn, which a loaded machine makes late: keys it lost are given again until the dialog goes.
  */
-export async function answerFileDialog(desktop: RealDesktop, dialog: number, typed: string | null | readonly string[]): Promise<void> {
+export async function answerFileDialog(desktop: RealDesktop, dialog: number, typed: string | null | readonly string[] | KeysInFolder): Promise<void> {
   const xdotool = (...args: string[]) => desktop.tool('xdotool', args).catch(() => '');
+  const typeInLocation = async (text: string) => {
+    // The location bar of an open dialog; a save dialog keeps its name field, which takes a path too.
+    await xdotool('key', 'ctrl+l');
+    await pause(400);
+    await xdotool('key', 'ctrl+a');
+    await xdotool('type', '--delay', '15', text);
+    await pause(300);
+    await xdotool('key', 'Return');
+  };
+  const press = async (keys: readonly string[]) => {
+    for (const key of keys) {
+      await xdotool('key', key);
+      await pause(300);
+    }
+  };
   await until(async () => {
     await xdotool('windowactivate', '--sync', String(dialog));
     await pause(700);
     if (typed === null) {
       await xdotool('key', 'Escape');
-    } else if (typeof typed !== 'string') {
-      for (const key of typed) {
-        await xdotool('key', key);
-        await pause(300);
-      }
+    } else if (typeof typed === 'string') {
+      await typeInLocation(typed);
+    } else if ('folder' in typed) {
+      await typeInLocation(`${typed.folder.replace(/\/+$/, '')}/`);
+      await pause(700);
+      // A dialog already in that folder takes the Return as the choice of the file selected there.
+      if (!(await isShown(desktop, dialog))) return true;
+      await press(typed.keys);
     } else {
-      // The location bar of an open dialog; a save dialog keeps its name field, which takes a path too.
-      await xdotool('key', 'ctrl+l');
-      await pause(400);
-      await xdotool('key', 'ctrl+a');
-      await xdotool('type', '--delay', '15', typed);
-      await pause(300);
-      await xdotool('key', 'Return');
+      await press(typed);
     }
     const gone = Date.now() + 3_000;
     while (Date.now() < gone) {
@@ -60,7 +78,7 @@ export async function answerFileDialog(desktop: RealDesktop, dialog: number, typ
  * title it: "Open File", or "Open Files" for an input of several) once it shows, as
  * `answerFileDialog` does.
  */
-export async function answerPageChooser(desktop: RealDesktop, typed: string | null | readonly string[], title = 'Open File'): Promise<void> {
+export async function answerPageChooser(desktop: RealDesktop, typed: string | null | readonly string[] | KeysInFolder, title = 'Open File'): Promise<void> {
   let dialog = 0;
   await until(async () => (dialog = (await shownDialogs(desktop, title))[0] ?? 0) !== 0, `the dialog "${title}"`);
   await answerFileDialog(desktop, dialog, typed);

@@ -6,9 +6,8 @@
  * (libxcb through koffi), so a busy test process does not delay what it hears; `watchProcess`
  * is started from its source text and uses nothing but its arguments.
  */
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import type { RealDesktop } from './real-desktop';
+import { koffiEntry, startXClientProcess } from './x-client-process';
 
 export type WatchRecord =
   | { kind: 'create'; window: number; width: number; height: number; at: number }
@@ -42,43 +41,9 @@ interface WatchData {
 
 /** Starts watching; resolves once the watch holds, so every window created after is heard. */
 export async function watchWindows(desktop: RealDesktop, options: WatchOptions): Promise<WindowWatch> {
-  const data: WatchData = {
-    display: desktop.display,
-    koffi: createRequire(import.meta.url).resolve('koffi'),
-    properties: options.properties,
-    colourMs: options.colourMs ?? 20_000,
-  };
-  const source = `var __name = (target) => target;\n(${watchProcess.toString()})(${JSON.stringify(data)}, require, (line) => process.stdout.write(line + '\\n'));`;
-  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const records: WatchRecord[] = [];
-  let errors = '';
-  let buffered = '';
-  let ready: () => void = () => undefined;
-  const watching = new Promise<void>((resolve, reject) => {
-    ready = resolve;
-    child.once('exit', (code) => reject(new Error(`The window watch ended (${code}): ${errors}`)));
-  });
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      const message = JSON.parse(line) as WatchRecord | { kind: 'watching' };
-      if (message.kind === 'watching') ready();
-      else records.push(message);
-    }
-  });
-  await watching;
-  return {
-    records: () => [...records],
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill();
-      }),
-  };
+  const data: WatchData = { display: desktop.display, koffi: koffiEntry(), properties: options.properties, colourMs: options.colourMs ?? 20_000 };
+  const watch = await startXClientProcess<WatchRecord, WatchData>('window watch', watchProcess, data, 'watching');
+  return { records: () => watch.records(), stop: () => watch.stop() };
 }
 
 /** The values a window's property took from its first map on (the reading at the map first). */

@@ -6,6 +6,7 @@
  */
 import type * as THREE from 'three';
 import { bridge } from '../../api';
+import { readChosenBytes } from '../../common/chosen-file';
 import { newId } from '../../common/ids';
 import { debug, debugError } from '../../common/logger';
 import { pathToAppUrl } from '../../../shared/app-core';
@@ -92,7 +93,7 @@ export async function importFile(file: File): Promise<void> {
   dispatch(A.setIsLoading(true));
   cleanupStaleBlobUrls();
   try {
-    const saved = await saveToStaging(new Uint8Array(await file.arrayBuffer()), file.name);
+    const saved = await saveToStaging(new Uint8Array(await readChosenBytes(file)), file.name);
     if ('error' in saved) return toast(saved.error, 'error');
     await showSaved(saved.path, file.name, 'Model loaded: pick a preset, or send it as it is.');
   } catch (error) {
