@@ -7,10 +7,12 @@
  * is each side's times per run, in round order: `pairedRatio` compares two sides round by round,
  * so a load that changes between rounds cancels out.
  */
-import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+import { cpuMs, threadCpuMs } from '../test-support/processor-time';
+
+export { cpuMs, threadCpuMs };
 
 /** Long enough to outlast many scheduler slices on a machine with more busy threads than cores. */
 export const MIN_TIMING_MS = 40;
@@ -36,27 +38,6 @@ export interface TurnsOptions {
   /** Run before each timing and not timed: a full collection, say, so no timing pays for the garbage of the one before. */
   settle?: () => void;
 }
-
-/** The process's processor time in milliseconds: every thread's, the exited ones' too. */
-export const cpuMs = () => {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
-};
-
-const THREAD_STAT = '/proc/thread-self/schedstat';
-const hasThreadStat = fs.existsSync(THREAD_STAT);
-
-/**
- * The calling thread's processor time in milliseconds (its time on a core, as the scheduler counts
- * it), or the process's where the system does not say. The process's usage is asked first: that
- * brings a running thread's count up to now, which the scheduler otherwise adds only at its next
- * switch, so a long run on an idle core read short.
- */
-export const threadCpuMs = () => {
-  if (!hasThreadStat) return cpuMs();
-  process.cpuUsage();
-  return Number(fs.readFileSync(THREAD_STAT, 'utf8').split(' ')[0]) / 1e6;
-};
 
 let gc: (() => void) | undefined;
 

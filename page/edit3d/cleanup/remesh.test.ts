@@ -6,6 +6,7 @@ import { weldVertices, type MeshData } from '../../mesh/mesh-data';
 import { cutBallHalf, fanCylinder, recipePiece, recipeShapes, STREET_LAMP } from './hard-pieces';
 import { remeshInPlace } from './remesh';
 import { LINE_SHIFT } from './remesher';
+import { processorDeadline } from '../../../test-support/processor-time';
 
 /** The farthest that the corners, centres and side middles of the triangles of `after` lie from the surface of `before`. */
 function farthestFromSurface(before: MeshData, after: MeshData): number {
@@ -65,8 +66,8 @@ describe('remeshInPlace on the hard pieces', () => {
   it.each(PIECES)('$name ends near its own count, never worse shaped, on its own surface', async ({ make, reaches }) => {
     const data = make();
     const triangles = data.index.length / 3;
-    // A run that grows with its piece ends well within this; one that runs away is stopped here.
-    const signal = AbortSignal.timeout(Math.round(5_000 + triangles * 0.2));
+    // A run that grows with its piece ends well within this much processor time; one that runs away is stopped here.
+    const signal = processorDeadline(5_000 + triangles * 0.2);
     const { data: after, stats } = await remeshInPlace(data, {}, undefined, signal).catch((error: unknown) => {
       throw new Error(`The remeshing of ${triangles} triangles did not end in time (${String(error)}).`);
     });
@@ -81,5 +82,6 @@ describe('remeshInPlace on the hard pieces', () => {
     if (openEdges(data) === 0) expect(openEdges(after)).toBe(0);
     // The triangles keep to the surface as a feature line keeps to its line; its own vertices' slides add a little over the iterations.
     expect(farthestFromSurface(data, after)).toBeLessThanOrEqual(2.5 * LINE_SHIFT * stats.targetEdgeLength);
-  }, 60_000);
+    // The deadline stops a runaway; this is only the wait of a machine whose cores are all busy.
+  }, 300_000);
 });
