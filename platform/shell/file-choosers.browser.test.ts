@@ -101,9 +101,12 @@ interface Place {
 async function openKeyframeEditor(): Promise<void> {
   if ((await page(exists('button[aria-label="Import keyframes from JSON file"]'))) === true) return;
   if (!(await holds(`document.querySelector('#ai-keyframe-header').getAttribute('aria-expanded') === 'true'`)())) await clickFound(`document.querySelector('#ai-keyframe-header')`, 'keyframes-header');
-  await clickFound(`document.querySelector('.bl-anim-describe')`, 'describe');
-  await desktop.tool('xdotool', ['type', '--delay', '20', 'A walk']);
-  await clickFound(`document.querySelector('button[aria-label="Generate keyframes"]')`, 'generate');
+  // Keyframes made on an earlier visit stay for the session: only a first visit makes them.
+  if ((await page(exists('.bl-anim-describe'))) === true) {
+    await clickFound(`document.querySelector('.bl-anim-describe')`, 'describe');
+    await desktop.tool('xdotool', ['type', '--delay', '20', 'A walk']);
+    await clickFound(`document.querySelector('button[aria-label="Generate keyframes"]')`, 'generate');
+  }
   await clickFound(withText(inTab('animation', 'button'), 'Edit Keyframes'), 'edit-keyframes');
 }
 
