@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import process from 'node:process';
+import { performance } from 'node:perf_hooks';
 import { URL } from 'node:url';
 
 const PREFIX = '@@bench-target ';
@@ -48,6 +49,7 @@ const targetText = (row) => `${row.atLeast ? '≥' : '≤'} ${number(row.target)
 /** Runs one benchmark, passing its output on (whole at its end, with lanes) and turning its target lines into rows. */
 function run(bench, command, args) {
   return new Promise((resolve) => {
+    const started = performance.now();
     const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', lanes > 1 ? 'pipe' : 'inherit'] });
     const held = [];
     const write = (text) => (lanes > 1 ? held.push(text) : process.stdout.write(text));
@@ -72,6 +74,7 @@ function run(bench, command, args) {
     child.stderr?.on('data', (chunk) => write(chunk.toString('utf8')));
     child.on('close', (status) => {
       if (partial) take(partial);
+      write(`== ${bench} ended after ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
       if (lanes > 1) process.stdout.write(held.join(''));
       resolve(status === 0);
     });

@@ -33,6 +33,6 @@ side_by_side() {
 side_by_side "npm run --silent typecheck" "npm run --silent lint" "npm run --silent build"
 npx vitest run
 npx vitest run --config vitest.browser.config.ts
-# The ratio targets only, two benchmarks at a time (each takes its ratio's sides in turns); the
+# The ratio targets only, four benchmarks at a time (each takes its ratio's sides in turns); the
 # memory scans on the smallest and the largest size (about three minutes); 1,000 is left to local runs.
-BENCH_SCAN_SIZES=100,10000 BENCH_RATIO_ONLY=1 BENCH_LANES=2 npm run --silent bench
+BENCH_SCAN_SIZES=100,10000 BENCH_RATIO_ONLY=1 BENCH_LANES=4 npm run --silent bench
