@@ -71,6 +71,17 @@ async function treeShows(tower: string, other: string): Promise<void> {
   await until(`the tree to show ${tower} and not ${other}`, async () => (await row(tower).count()) === 1 && (await row(other).count()) === 0, 30_000);
 }
 
+/** The tree's selected rows, the properties' first words and each simulated Studio's selection. */
+async function whatIsSelected() {
+  const studioSelection = (place: SimulatedPlace | undefined) => place?.editModel.selection.map((node) => node.name);
+  return {
+    rows: await page.locator('[role="treeitem"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))),
+    properties: (await properties().textContent())?.slice(0, 120),
+    alpha: studioSelection(alpha),
+    beta: studioSelection(beta),
+  };
+}
+
 /** Selects the Baseplate, waits for its Anchored switch to read on, and presses it. */
 async function unanchorBaseplate(): Promise<void> {
   await row('Baseplate').click();
@@ -106,7 +117,9 @@ describe('the Game tab when Studio calls go to another place', () => {
     beta = await studio.openPlace({ placeName: 'Beta', placeId: 777, ...withTower('BetaTower') });
     await treeShows('BetaTower', 'AlphaTower');
     // The Baseplate selected in the place before is no longer selected, nor its properties shown.
-    await until('the selection to be dropped', async () => (await properties().textContent())?.includes('Select an instance to view properties') === true);
+    await until('the selection to be dropped', async () => (await properties().textContent())?.includes('Select an instance to view properties') === true).catch(async (error: Error) => {
+      throw new Error(`${error.message}\nit saw: ${JSON.stringify(await whatIsSelected())}`);
+    });
 
     await unanchorBaseplate();
     await until("Beta's Baseplate to be unanchored", () => anchored(beta) === false);
