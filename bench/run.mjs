@@ -35,6 +35,9 @@ const scripts = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)));
+/** The benchmarks that take longest, longest first (about six, five and three minutes on a busy machine). */
+const LONGEST = ['three-d-preview.bench.ts', 'memory-scans.bench.ts', 'remesh.bench.ts', 'model-pipeline.bench.ts'];
+const longest = (name) => (LONGEST.includes(name) ? LONGEST.indexOf(name) : LONGEST.length);
 const left = ratioOnly ? scripts.filter((name) => !hasRatioTarget(name)) : [];
 if (left.length > 0) process.stdout.write(`Left out (no ratio target; BENCH_RATIO_ONLY=1): ${left.join(', ')}\n`);
 // One folder below the root, like scripts/, so the bundles find the installed packages and
@@ -123,7 +126,8 @@ async function runBench(name) {
 
 let failed = false;
 try {
-  const queue = scripts.filter((name) => !left.includes(name));
+  // The longest start first, so that no lane is left with one of them at the end.
+  const queue = scripts.filter((name) => !left.includes(name)).sort((a, b) => longest(a) - longest(b));
   await Promise.all(
     Array.from({ length: lanes }, async () => {
       for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
