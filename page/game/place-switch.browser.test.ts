@@ -33,12 +33,16 @@ const anchoredSwitch = () => page.locator('.bl-prop-row[data-property="Anchored"
 const properties = () => page.locator('[data-tour-id="game-properties"] .bl-props-body');
 const anchored = (place: SimulatedPlace) => place.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored');
 
-/** The sample place with a tower of its own in the Workspace, and a script of the same name. */
-const withTower = (tower: string) => ({
+/**
+ * The sample place with a tower of its own in the Workspace, and a script of the same name. Its
+ * Studio has the Baseplate selected, as the sample place has, unless `selected` is false.
+ */
+const withTower = (tower: string, selected = true) => ({
   build: (model: Parameters<typeof buildSamplePlace>[0]) => {
     buildSamplePlace(model);
     model.service('Workspace')!.add(new SimInstance(tower, 'Part'));
     model.service('ServerScriptService')!.add(new SimInstance(`${tower}Script`, 'Script')).source = `print("${tower}")`;
+    if (!selected) model.selection = [];
   },
 });
 const scriptNames = () => page.locator('[role="treeitem"] .bl-script-row-name').allTextContents();
@@ -71,12 +75,13 @@ async function treeShows(tower: string, other: string): Promise<void> {
   await until(`the tree to show ${tower} and not ${other}`, async () => (await row(tower).count()) === 1 && (await row(other).count()) === 0, 30_000);
 }
 
-/** The tree's selected rows, the properties' first words and each simulated Studio's selection. */
+/** The tree's selected rows, the properties' first words, the header's Studio state and each simulated Studio's selection. */
 async function whatIsSelected() {
   const studioSelection = (place: SimulatedPlace | undefined) => place?.editModel.selection.map((node) => node.name);
   return {
     rows: await page.locator('[role="treeitem"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))),
     properties: (await properties().textContent())?.slice(0, 120),
+    studio: await page.locator('[data-testid="tab-view-game"] [role="img"]').first().getAttribute('aria-label'),
     alpha: studioSelection(alpha),
     beta: studioSelection(beta),
   };
@@ -114,7 +119,8 @@ describe('the Game tab when Studio calls go to another place', () => {
     await row('Baseplate').click();
     await anchoredSwitch().waitFor({ timeout: 30_000 });
 
-    beta = await studio.openPlace({ placeName: 'Beta', placeId: 777, ...withTower('BetaTower') });
+    // Nothing is selected in Beta's Studio: a Baseplate its selection poll brought in would pass for Alpha's, kept.
+    beta = await studio.openPlace({ placeName: 'Beta', placeId: 777, ...withTower('BetaTower', false) });
     await treeShows('BetaTower', 'AlphaTower');
     // The Baseplate selected in the place before is no longer selected, nor its properties shown.
     await until('the selection to be dropped', async () => (await properties().textContent())?.includes('Select an instance to view properties') === true).catch(async (error: Error) => {
