@@ -19,13 +19,12 @@ import { pointOf } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, appExited, buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 
-const SCREEN = { width: 1600, height: 1000 };
 let desktop: RealDesktop;
 let running: AppOnDesktop;
 let home: string;
 
 beforeAll(async () => {
-  desktop = await startRealDesktop(SCREEN);
+  desktop = await startRealDesktop({ width: 1600, height: 1000 });
   const entry = await buildEnginelessApp();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-titlebar-'));
   // The terms are accepted; the first-run sign-in dialog is still to come, as after a first start.
@@ -122,8 +121,6 @@ async function dragWindow(bar: (typeof BARS)[number]): Promise<Place> {
 /**
  * Puts the window back where it stood, for the next case. The app hears of a move by the window
  * manager a moment later, on a loaded machine later still, and a drag moves the window from where the app has it.
- * The pointer then leaves the window: the move left it over a title bar button, whose tooltip, shown
- * 400 ms later, is the page's top layer and would take the next Escape.
  */
 async function putBack(start: Place): Promise<void> {
   await desktop.tool('xdotool', ['windowmove', String(window()), String(start.x), String(start.y)]);
@@ -135,8 +132,6 @@ async function putBack(start: Place): Promise<void> {
   }, 'the app to hear the window back in its place').catch((error: Error) => {
     throw new Error(`${error.message} at ${JSON.stringify(start)}: it has ${JSON.stringify(heard)}`);
   });
-  const { width, height } = await desktop.geometry(window());
-  await desktop.tool('xdotool', ['mousemove', String(Math.min(start.x + width + 20, SCREEN.width - 1)), String(Math.min(start.y + height + 20, SCREEN.height - 1))]);
 }
 
 const SORT_MENU = `document.querySelector('[role="menu"]') !== null`;
