@@ -32,6 +32,8 @@ export default defineConfig({
           exclude: ['**/*.browser.test.ts'],
           setupFiles: ['test-support/wait-defaults.ts', 'test-support/loopback-unit-guard.ts', 'test-support/dom/async-timeout.ts', 'test-support/dom/app-parts.ts'],
           testTimeout: 20_000,
+          // Page tests on the real road close a simulated plugin over loopback, as node tests do.
+          hookTimeout: 60_000,
         },
       },
     ],
