@@ -115,6 +115,7 @@ export function createStudioServices(state: AppState) {
       if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onStudioPlaceChanged.channel, change);
     },
     log: (line) => log.debug('[StudioTarget]', line),
+    leftPluginPlace: (id) => studioServer.releaseSilentPlace(id),
   });
   studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
   const pointStudioCalls = () => {

@@ -28,6 +28,11 @@ export interface StudioPlaceWatchDeps {
   log?: (line: string) => void;
   /** The Studio link's choice of place. */
   target: Pick<StudioTarget, 'readCallPlace'>;
+  /**
+   * Told the id of a place of the plugin connection that calls moved off, so that the calls
+   * still waiting on it end if its Studio fell silent (the bridge host's `releaseSilentPlace`).
+   */
+  leftPluginPlace?: (id: string) => void;
 }
 
 export interface StudioPlaceWatch {
@@ -97,6 +102,9 @@ export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceW
       `Studio calls go to ${describeCallPlace(reading.place)}${previous ? `, was ${describeCallPlace(previous)}` : ''}`,
     );
     deps.send({ place: reading.place, previous });
+    // Calls moved off a place whose Studio may have died: those still waiting on it would hold
+    // the one-at-a-time queue, and the new place's calls behind them, until the bridge's sweep.
+    if (before?.place.connection === 'plugin') deps.leftPluginPlace?.(before.place.id);
   };
 
   return {

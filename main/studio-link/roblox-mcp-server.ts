@@ -28,7 +28,10 @@ export const TOOL_SERVER_NAME = 'tarnwick-mcp';
 
 /** What the host needs of a tool server. */
 export interface HostedToolServer {
-  bridge: { getInstances(): PluginInstanceRecord[] };
+  bridge: {
+    getInstances(): PluginInstanceRecord[];
+    releaseSilentPlace(instanceId: string, silentMs: number): unknown[];
+  };
   runInProcess(transport: Transport): Promise<() => Promise<void>>;
 }
 
@@ -48,6 +51,12 @@ export interface BundledServerHost {
   getBridgeRegistrations(now?: number): BridgeRegistration[];
   getStudioPluginInstances(now?: number): BridgeRegistration[];
   getStudioPlaces(now?: number): StudioPlace[];
+  /**
+   * Studio calls moved off this place: if its Studio fell silent (no poll for as long as a
+   * plugin counts as connected), its plugin copies go now, and the calls waiting on them
+   * end in words instead of at the bridge's sweep a minute after the last poll.
+   */
+  releaseSilentPlace(instanceId: string): void;
 }
 
 export function createBundledServerHost(deps: BundledServerHostDeps): BundledServerHost {
@@ -104,6 +113,12 @@ export function createBundledServerHost(deps: BundledServerHostDeps): BundledSer
     getBridgeRegistrations: (now = deps.now()) => bridgeRegistrationsFrom(instances(), now),
     getStudioPluginInstances: (now = deps.now()) => host.getBridgeRegistrations(now).filter((r) => r.polling),
     getStudioPlaces: (now = deps.now()) => studioPlacesFrom(instances(), now, PLUGIN_POLL_STALE_MS),
+    releaseSilentPlace(instanceId) {
+      const released = activeServer?.bridge.releaseSilentPlace(instanceId, PLUGIN_POLL_STALE_MS) ?? [];
+      if (released.length > 0) {
+        deps.log.debug('[MCP]', `Studio calls moved off ${instanceId}, whose Studio stopped answering: its ${released.length} plugin copies let go, and the calls waiting on them ended`);
+      }
+    },
   };
   return host;
 }

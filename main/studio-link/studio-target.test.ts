@@ -222,15 +222,43 @@ describe('the place watch', () => {
     const over = targetOver(registrations);
     const changes: StudioPlaceChange[] = [];
     const lines: string[] = [];
+    const left: string[] = [];
     const current = { backend: pluginBackend };
     const watch = createStudioPlaceWatch({
       backend: () => current.backend,
       send: (change) => changes.push(change),
       log: (line) => lines.push(line),
       target: over.target,
+      leftPluginPlace: (id) => left.push(id),
     });
-    return { ...over, watch, changes, lines, current };
+    return { ...over, watch, changes, lines, left, current };
   }
+
+  it('tells each plugin place calls move off, once, and not a place published, opened again or of the built-in connection', () => {
+    const { watch, left, state, current } = watchOver([alpha]);
+    watch.check();
+    state.registrations = [alpha, beta];
+    watch.check();
+    expect(left).toEqual(['a']);
+    // Beta's Studio falls silent: calls go back to Alpha, which polls.
+    state.registrations = [alpha, { ...beta, polling: false }];
+    watch.check();
+    watch.check();
+    expect(left).toEqual(['a', 'b']);
+    // Alpha published, then opened again by a new Studio: the same place both times.
+    state.registrations = [{ ...alpha, instanceId: 'place:42', placeId: 42 }];
+    watch.check();
+    state.registrations = [{ ...alpha, instanceId: 'place:42', placeId: 42, connectedAt: 90 }];
+    watch.check();
+    expect(left).toEqual(['a', 'b']);
+    const { backend } = builtIn([{ id: 's1', name: 'Obby', placeId: 9, connectedAt: 1 }]);
+    backend.activeSessionId = 's1';
+    current.backend = backend;
+    watch.check();
+    current.backend = pluginBackend;
+    watch.check();
+    expect(left).toEqual(['a', 'b', 'place:42']);
+  });
 
   it('treats publishing as no change, then tells the place going and coming back', () => {
     const draft = registration({ instanceId: 'guid', placeName: 'Obby', connectedAt: 10 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeService, REPLACED_COPY_MESSAGE, SILENT_HOLDER_MS, type PluginRegistration } from './bridge-service';
+import {
+  BridgeService,
+  REPLACED_COPY_MESSAGE,
+  SILENT_COPY_TOOK_MESSAGE,
+  SILENT_COPY_WAITING_MESSAGE,
+  SILENT_HOLDER_MS,
+  type PluginRegistration,
+} from './bridge-service';
 import { createManualClock } from './test-clock';
 
 function setup() {
@@ -75,10 +82,23 @@ describe('BridgeService registry', () => {
       return { ...tools, answer, taken, untaken, onServer };
     }
 
-    it('takes it over: what the old copy took ends at once in words, what it had not taken goes to the new copy', async () => {
-      const { bridge, answer, taken, untaken, onServer } = await afterDeath(({ clock }) => clock.advance(SILENT_HOLDER_MS));
+    it.each<[string, (tools: ReturnType<typeof setup>) => void, string]>([
+      ['a new copy asks', ({ clock }) => clock.advance(SILENT_HOLDER_MS), REPLACED_COPY_MESSAGE],
+      [
+        'a copy refused while the holder still polled asks again (a second Studio of the place)',
+        ({ clock, bridge, register }) => {
+          expect(register('new', { placeId: 5 }).ok).toBe(false);
+          clock.advance(10);
+          bridge.updateInstanceActivity('dead');
+          bridge.updateInstanceActivity('dead-server');
+          clock.advance(SILENT_HOLDER_MS);
+        },
+        SILENT_COPY_TOOK_MESSAGE,
+      ],
+    ])('takes it over when %s: what the old copy took ends at once in words, what it had not taken goes to the new copy', async (_when, steps, words) => {
+      const { bridge, answer, taken, untaken, onServer } = await afterDeath(steps);
       expect(answer).toMatchObject({ ok: true, assignedRole: 'edit', instanceId: 'place:5' });
-      expect(await taken).toEqual({ failure: REPLACED_COPY_MESSAGE });
+      expect(await taken).toEqual({ failure: words });
       // The old Studio's playtest copy fell silent with it and goes too.
       expect(await onServer).toEqual({ failure: 'Target (place:5, server) disconnected' });
       expect(bridge.getInstances().map((record) => record.pluginSessionId)).toEqual(['new']);
@@ -90,12 +110,13 @@ describe('BridgeService registry', () => {
     it.each<[string, (tools: ReturnType<typeof setup>) => void]>([
       ['the holder polled within the silent time', ({ clock }) => clock.advance(SILENT_HOLDER_MS - 1)],
       [
-        'the asking copy was refused while the holder still polled (a second copy beside a live one)',
+        'it was refused before, and the holder still polls (a second copy beside a live one)',
         ({ clock, bridge, register }) => {
           expect(register('new', { placeId: 5 }).ok).toBe(false);
-          clock.advance(10);
-          bridge.updateInstanceActivity('dead');
-          clock.advance(SILENT_HOLDER_MS * 4);
+          for (let beat = 0; beat < 4; beat += 1) {
+            clock.advance(SILENT_HOLDER_MS - 1);
+            bridge.updateInstanceActivity('dead');
+          }
         },
       ],
     ])('is refused when %s, and the held request keeps waiting', async (_when, steps) => {
@@ -228,6 +249,38 @@ describe('BridgeService queue', () => {
     bridge.cleanupStaleInstances();
     expect(bridge.getInstances()).toHaveLength(0);
     expect(await waiting).toEqual({ failure: 'Target (abc, edit) disconnected' });
+  });
+
+  it('lets the silent copies of a place go when calls move off it: what they took and what waits for them ends in words', async () => {
+    const { clock, bridge, register, settled } = setup();
+    register('edit', { instanceId: 'unsaved', placeId: 5 });
+    register('server', { instanceId: 'unsaved', role: 'server', placeId: 5 });
+    register('client', { role: 'client', placeId: 5 });
+    register('elsewhere', { instanceId: 'other' });
+    const taken = settled(bridge.sendRequest('/api/selection', {}, 'place:5', 'edit', 120_000));
+    bridge.getPendingRequest('place:5', 'edit', 'edit');
+    const waiting = settled(bridge.sendRequest('/api/children', {}, 'place:5', 'edit'));
+    const toServer = settled(bridge.sendRequest('/api/logs', {}, 'place:5', 'server'));
+    const toClient = settled(bridge.sendRequest('/api/logs', {}, 'place:5', 'client-1'));
+    const toNobody = settled(bridge.sendRequest('/api/c', {}, 'gone', 'edit'));
+    clock.advance(20_000);
+    // The place's client still polls, and so does the other place.
+    bridge.updateInstanceActivity('client');
+    bridge.updateInstanceActivity('elsewhere');
+    clock.advance(1);
+
+    expect(bridge.releaseSilentPlace('unsaved', 20_002).map((view) => view.role)).toEqual([]);
+    const released = bridge.releaseSilentPlace('unsaved', 20_001);
+    expect(released.map((view) => view.role)).toEqual(['edit', 'server']);
+    expect(released[0]).not.toHaveProperty('pluginSessionId');
+    expect(await taken).toEqual({ failure: SILENT_COPY_TOOK_MESSAGE });
+    expect(await waiting).toEqual({ failure: SILENT_COPY_WAITING_MESSAGE });
+    expect(await toServer).toEqual({ failure: SILENT_COPY_WAITING_MESSAGE });
+    expect(await toNobody).toEqual({ failure: 'Target (gone, edit) disconnected' });
+    expect(bridge.getInstances().map((record) => record.pluginSessionId)).toEqual(['client', 'elsewhere']);
+    expect(bridge.getPendingRequests().map((request) => request.targetRole)).toEqual(['client-1']);
+    bridge.resolveRequest('req-4', { logs: [] });
+    expect(await toClient).toEqual({ value: { logs: [] } });
   });
 
   it('moves pending requests of every role to the new canonical id on publishing', () => {

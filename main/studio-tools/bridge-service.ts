@@ -3,8 +3,9 @@
  * DataModel, keyed by the plugin's session id), how instance ids relate (the canonical
  * id of a published place and aliases of ids used before), and the queue of requests
  * that wait for one (instance id, role) pair. A copy whose Studio ended without a goodbye
- * goes as soon as a new Studio of its place shows up (`SILENT_HOLDER_MS`), and what it had
- * taken ends then. Everything is held in memory only.
+ * goes as soon as another Studio of its place asks for it or shows up (`SILENT_HOLDER_MS`),
+ * or once the app moves its calls off it (`releaseSilentPlace`), and what it had taken ends
+ * then in words, not at the sweep a minute on. Everything is held in memory only.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -20,11 +21,12 @@ import { isClientRole } from './bridge-common';
 /** The time limit of a request whose sender gives none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /**
- * A copy that has not polled for this long, while a copy of the same place and role that
- * first showed up after its last poll asks or polls, is taken to be gone: its Studio ended
- * without a goodbye and a new one opened the place. A live copy polls several times a
- * second. A copy that showed up while the other still polled is a second copy beside a live
- * one, and waits for it to leave, however quiet it falls later.
+ * A copy that has not polled for this long is taken to be gone when another copy asks for
+ * its place and role: its Studio ended without a goodbye, and a new one opened the place or
+ * one already open (refused while the holder polled) asks again. A live copy polls several
+ * times a second. A copy of another id that goes by the same unsaved place's name takes
+ * over only one that fell silent before it first showed up: two live Studios may each have
+ * an unsaved place of that name.
  */
 export const SILENT_HOLDER_MS = 3_000;
 /** A refused copy that has not asked again for this long is forgotten. */
@@ -138,12 +140,22 @@ function samePlace(a: PluginInstance, b: PluginInstance): boolean {
   return placeNumber(a.placeId) === undefined && placeNumber(b.placeId) === undefined && a.placeName !== '' && a.placeName === b.placeName;
 }
 
+const pairKey = (instanceId: string, role: string) => JSON.stringify([instanceId, role]);
+
 const disconnected = (request: PendingPluginRequest) =>
   `Target (${request.targetInstanceId}, ${request.targetRole}) disconnected`;
 
 /** Why a request taken by a copy that a new Studio of its place replaced never gets its answer. */
 export const REPLACED_COPY_MESSAGE =
   'A new Studio opened this place before the one that had the call answered it, so whether the call ran is not known.';
+/** Why a request taken by a copy that fell silent (and was let go for that) never gets its answer. */
+export const SILENT_COPY_TOOK_MESSAGE = 'The Studio that had this call stopped answering, so whether the call ran is not known.';
+/** Why a request still waiting for a copy that fell silent (and was let go for that) ends unsent. */
+export const SILENT_COPY_WAITING_MESSAGE = 'The Studio this call was meant for stopped answering, so the call did not run.';
+
+/** The words a request ends in when the copy it was taken by, or waited for, goes. */
+type EndWords = (request: PendingPluginRequest, taken: boolean) => string;
+const disconnectedWords: EndWords = (request) => disconnected(request);
 
 export class BridgeService {
   readonly requestTimeout = DEFAULT_REQUEST_TIMEOUT_MS;
@@ -185,7 +197,7 @@ export class BridgeService {
         other.role === role,
     );
     const firstSeen = this.refusedAsks.get(registration.pluginSessionId)?.first ?? earlier?.connectedAt ?? now;
-    const takesOver = holder !== undefined && this.replaces(firstSeen, holder, now);
+    const takesOver = holder !== undefined && this.silent(holder, now);
     if (holder && !takesOver) {
       this.noteRefusedAsk(registration.pluginSessionId, now);
       return {
@@ -214,12 +226,29 @@ export class BridgeService {
       connectedAt: earlier?.connectedAt ?? now,
     });
     this.refusedAsks.delete(registration.pluginSessionId);
-    this.dropSilentPredecessors(this.instances.get(registration.pluginSessionId)!, firstSeen, now);
+    this.dropSilentPredecessors(this.instances.get(registration.pluginSessionId)!, firstSeen, now, takesOver ? holder : undefined);
     return { ok: true, assignedRole: role, instanceId: canonicalId };
   }
 
   unregisterInstance(pluginSessionId: string): void {
-    this.removeCopy(pluginSessionId, disconnected);
+    this.removeCopy(pluginSessionId, disconnectedWords);
+  }
+
+  /**
+   * Studio calls moved off a place whose Studio fell silent: its copies that have not polled
+   * for `silentMs` go now, not at the sweep, and what they took or what waits for them ends
+   * in words. A copy of the place that still polls stays. Answers the copies let go.
+   */
+  releaseSilentPlace(instanceId: string, silentMs: number): PublicPluginInstance[] {
+    const now = this.clock.now();
+    const silent = this.matchingInstancesForInstanceId(instanceId).filter((record) => now - record.lastActivity >= silentMs);
+    const pairs = new Set(silent.map((record) => pairKey(record.instanceId, record.role)));
+    const words: EndWords = (request, taken) => {
+      if (taken) return SILENT_COPY_TOOK_MESSAGE;
+      return pairs.has(pairKey(request.targetInstanceId, request.targetRole)) ? SILENT_COPY_WAITING_MESSAGE : disconnected(request);
+    };
+    for (const record of silent) this.removeCopy(record.pluginSessionId, words);
+    return silent.map(toPublic);
   }
 
   unregisterInstanceId(instanceId: string): PublicPluginInstance[] {
@@ -431,21 +460,26 @@ export class BridgeService {
   }
 
   /**
-   * Removes a copy: the requests it had taken fail at once in `takenWords` (no other copy
-   * will answer them), and so does every request whose pair no copy serves any more.
+   * Removes a copy: the requests it had taken fail at once (no other copy will answer them),
+   * and so does every request whose pair no copy serves any more, each in `words`.
    */
-  private removeCopy(pluginSessionId: string, takenWords: (request: PendingPluginRequest) => string): void {
+  private removeCopy(pluginSessionId: string, words: EndWords): void {
     if (!this.instances.delete(pluginSessionId)) return;
     for (const request of [...this.pendingRequests.values()]) {
       const taken = request.inFlight && request.takenBy === pluginSessionId;
       if (!taken && this.servesPair(request.targetInstanceId, request.targetRole)) continue;
-      this.settle(request.id, (queued) => queued.reject(new Error(taken ? takenWords(queued) : disconnected(queued))));
+      this.settle(request.id, (queued) => queued.reject(new Error(words(queued, taken))));
     }
   }
 
-  /** Whether a copy of a place is gone for one of the same place first seen at `firstSeen` (see `SILENT_HOLDER_MS`). */
+  /** Whether a copy has been quiet long enough to be taken for gone when another asks for its place (see `SILENT_HOLDER_MS`). */
+  private silent(record: PluginInstance, now: number): boolean {
+    return now - record.lastActivity >= SILENT_HOLDER_MS;
+  }
+
+  /** Whether a copy fell silent before one of its place first seen at `firstSeen` came: a new Studio replaced it. */
   private replaces(firstSeen: number, record: PluginInstance, now: number): boolean {
-    return record.lastActivity < firstSeen && now - record.lastActivity >= SILENT_HOLDER_MS;
+    return record.lastActivity < firstSeen && this.silent(record, now);
   }
 
   private noteRefusedAsk(pluginSessionId: string, now: number): void {
@@ -454,20 +488,23 @@ export class BridgeService {
   }
 
   /**
-   * A new Studio opened the place of `newcomer`: each copy of that place and role that fell
-   * silent before the newcomer was first seen goes, with the copies of its own id (the old
-   * Studio's playtest peers) that fell silent too.
+   * `newcomer` took its place over: the `holder` of its pair it took it from, when it fell
+   * silent, and each copy of that place and role that fell silent before the newcomer was
+   * first seen, go, with the copies of their ids (the old Studio's playtest peers) that fell
+   * silent too. What they took ends in words: a new Studio replaced one silent before it
+   * came; one that fell silent later simply stopped answering.
    */
-  private dropSilentPredecessors(newcomer: PluginInstance, firstSeen: number, now: number): void {
-    const goneIds = new Set<string>();
+  private dropSilentPredecessors(newcomer: PluginInstance, firstSeen: number, now: number, holder?: PluginInstance): void {
+    const goneIds = new Set<string>(holder ? [holder.instanceId] : []);
     for (const record of this.instances.values()) {
       if (record === newcomer || record.role !== newcomer.role || !samePlace(record, newcomer)) continue;
       if (this.replaces(firstSeen, record, now)) goneIds.add(record.instanceId);
     }
     if (goneIds.size === 0) return;
     for (const record of [...this.instances.values()]) {
-      if (record === newcomer || !goneIds.has(record.instanceId) || now - record.lastActivity < SILENT_HOLDER_MS) continue;
-      this.removeCopy(record.pluginSessionId, () => REPLACED_COPY_MESSAGE);
+      if (record === newcomer || !goneIds.has(record.instanceId) || !this.silent(record, now)) continue;
+      const tookWords = this.replaces(firstSeen, record, now) ? REPLACED_COPY_MESSAGE : SILENT_COPY_TOOK_MESSAGE;
+      this.removeCopy(record.pluginSessionId, (request, taken) => (taken ? tookWords : disconnected(request)));
     }
   }
 

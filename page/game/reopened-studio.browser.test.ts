@@ -4,15 +4,16 @@
  * on the built application in its window with the simulated Studio polling the app's real
  * plugin bridge: the Game tab's tree shows the place as the new Studio holds it within
  * seconds, as after a clean close and reopen, where the call on the dead Studio held every
- * call behind it for a minute. The new Studio's plugin asks for the place every 2 s while
- * the old one holds it, as the real plugin does.
+ * call behind it for a minute; so does a second Studio of the place, refused while the first
+ * still polled, once the first is killed. A new Studio's plugin asks for the place every 2 s
+ * while another copy holds it, as the real plugin does.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { SimInstance, StudioSimulator, buildSamplePlace, httpJson, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { SimInstance, SimulatedPlace, StudioSimulator, buildSamplePlace, httpJson } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 
@@ -37,21 +38,29 @@ const until = untilFor(async () => {
   return `tree rows: ${JSON.stringify(await treeRows().catch(() => []))}\nbridge plugins: ${JSON.stringify(instances)}, pending requests: ${JSON.stringify(pendingRequests)}\n${running?.app.output() ?? ''}`;
 }, 30_000);
 
-/** A new Studio with the place open (the saved one unless `instanceId` names another), its Workspace holding `tower`. */
-async function openInNewStudio(tower: string, instanceId = SAVED_PLACE): Promise<SimulatedPlace> {
+/** A new Studio with the place (the saved one unless `instanceId` names another) loaded, its Workspace holding `tower`; its plugin has not asked yet. */
+function newStudioWith(tower: string, instanceId = SAVED_PLACE): SimulatedPlace {
   const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
   studios.push(studio);
   installBackendPrograms(studio.luau);
   installLookupPrograms(studio.luau);
-  return studio.openPlace({
+  const place = new SimulatedPlace(studio, {
     instanceId,
     placeName: 'Alpha',
-    retryRefusedMs: REGISTER_RETRY_MS,
     build: (model) => {
       buildSamplePlace(model);
       model.service('Workspace')!.add(new SimInstance(tower, 'Part'));
     },
   });
+  studio.places.push(place);
+  return place;
+}
+
+/** A new Studio with the place open, its plugin asking for the place every 2 s while another copy holds it. */
+async function openInNewStudio(tower: string, instanceId = SAVED_PLACE): Promise<SimulatedPlace> {
+  const place = newStudioWith(tower, instanceId);
+  await place.edit.connect({ retryRefusedMs: REGISTER_RETRY_MS });
+  return place;
 }
 
 /** The tree shows the Workspace open with `tower` in it and not `other`. */
@@ -111,6 +120,25 @@ describe('the same place opened again after Studio was killed mid-call', () => {
 
     expect(unsaved, `the tree showed the place saved nowhere ${unsaved} ms after the kill; after a clean reopen ${clean} ms`).toBeLessThan(REOPENED_WITHIN_MS);
     await page.locator('[data-testid="tab-view-game"] [role="img"][aria-label="Connected"]').waitFor();
+    expect(await page.getByText('Loading hierarchy...').count()).toBe(0);
+  }, 150_000);
+
+  it('shows a second Studio of the place, refused while the first still polled, within seconds of the first’s kill', async () => {
+    for (const studio of studios) await studio.closeAll();
+    const first = await openInNewStudio('FifthTower', 'twice-open-place-4e2a');
+    await treeShows('FifthTower', 'FourthTower');
+    // The place opened in a second Studio while the first polls: refused, its plugin asks again every 2 s.
+    const second = newStudioWith('SixthTower', 'twice-open-place-4e2a');
+    expect((await second.edit.register()).status).toBe(409);
+    const taken = second.edit.connect({ retryRefusedMs: REGISTER_RETRY_MS });
+
+    await killMidCall(first);
+    const killed = Date.now();
+    await treeShows('SixthTower', 'FifthTower');
+    const shown = Date.now() - killed;
+    await taken;
+    // Where it waited for the bridge's sweep of the first, a minute after its last poll.
+    expect(shown, `the tree showed the second Studio's place ${shown} ms after the first's kill`).toBeLessThan(REOPENED_WITHIN_MS);
     expect(await page.getByText('Loading hierarchy...').count()).toBe(0);
   }, 150_000);
 });

@@ -27,6 +27,7 @@ export function linkWithoutServer(): StudioLink {
       getBridgeRegistrations: () => [],
       getStudioPluginInstances: () => [],
       getStudioPlaces: () => [],
+      releaseSilentPlace: () => undefined,
     },
     target: createStudioTarget({ pluginRegistrations: () => [], capturedTitle: () => null }),
     imagesReachTheModel: async () => false,

@@ -1,6 +1,7 @@
 import type { BridgeRegistration } from '../plugin-state';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
-import { REPLACED_COPY_MESSAGE } from '../../studio-tools/bridge-service';
+import { REPLACED_COPY_MESSAGE, SILENT_COPY_TOOK_MESSAGE, SILENT_COPY_WAITING_MESSAGE } from '../../studio-tools/bridge-service';
+import { PLACE_NOT_OPEN_MESSAGE } from '../studio-call-channel';
 import { linkWithoutServer } from '../../../test-support/plugin-simulator/backend-rig';
 import { createBridgeStudioBackend, routeInstance } from './bridge-backend';
 
@@ -85,6 +86,8 @@ describe('routes and failure words', () => {
     ['instance_id "abc" is not connected', 'studio-closed'],
     ['Target (edit) disconnected', 'interrupted'],
     [`MCP error -32603: Tool execution failed: ${REPLACED_COPY_MESSAGE}`, 'interrupted'],
+    [`MCP error -32603: Tool execution failed: ${SILENT_COPY_TOOK_MESSAGE}`, 'interrupted'],
+    [`MCP error -32603: Tool execution failed: ${SILENT_COPY_WAITING_MESSAGE}`, 'studio-closed'],
     ['instance "x" has no role "server". Available roles: edit.', 'wrong-data-model'],
     ['MCP error -32001: Request timed out', 'timeout'],
     ['Unknown tool: nope', 'unsupported'],
@@ -99,6 +102,12 @@ describe('routes and failure words', () => {
     ['MCP error -32001: Request timed out', 'timeout', 'Request timed out'],
     ['MCP error -32603: Tool execution failed: ', 'failed', 'Studio call failed'],
     ['Part is locked', 'failed', 'Part is locked'],
+    [
+      'instance_id "place:7" is not connected. Pass one from data.instances. {"instances":[],"count":0}',
+      'studio-closed',
+      PLACE_NOT_OPEN_MESSAGE,
+    ],
+    ['MCP error -32603: Tool execution failed: instance_id "x" is not connected. Pass one from data.instances. Or not.', 'studio-closed', 'instance_id "x" is not connected. Pass one from data.instances. Or not.'],
   ])('tells the user %s without the protocol around it', (words, code, message) => {
     expect(bridgeError(new Error(words))).toMatchObject({ code, message });
   });

@@ -1,14 +1,15 @@
 /**
  * Studio ends without a goodbye while a call waits on it, and a new Studio opens the same
- * place: the real tool server and plugin bridge on a loopback port, the simulated plugin
+ * place, or a second Studio of it that was refused while the first polled asks again: the
+ * real tool server and plugin bridge on a loopback port, the simulated plugin
  * polling it over HTTP, the plugin backend and a real one-at-a-time call queue in between.
  * The bridge's clock runs ahead by the silence it needs to see, on real timers.
  */
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
 import { startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
-import type { SimulatedPlace } from '../../../test-support/plugin-simulator/studio-simulator';
+import { SimulatedPlace } from '../../../test-support/plugin-simulator/studio-simulator';
 import { editCopyBackend, harnessCallQueue, queueBridge } from '../../../test-support/plugin-simulator/backend-rig';
-import { REPLACED_COPY_MESSAGE, SILENT_HOLDER_MS, SYSTEM_CLOCK, type BridgeClock } from '../../studio-tools/bridge-service';
+import { REPLACED_COPY_MESSAGE, SILENT_COPY_TOOK_MESSAGE, SILENT_HOLDER_MS, SYSTEM_CLOCK, type BridgeClock } from '../../studio-tools/bridge-service';
 import type { BridgeStudioBackend } from './bridge-backend';
 
 const PLACE = { instanceId: 'saved-place-guid', placeName: 'Alpha' };
@@ -44,8 +45,8 @@ async function within<T>(outcome: Promise<T>, ms: number, what: string): Promise
   }
 }
 
-/** A place open in a first Studio whose edit copy has taken a selection read and then stopped for good. */
-async function studioDiesMidCall() {
+/** A place open in a first Studio whose edit copy has taken a selection read it will never answer, still polling. */
+async function studioTakesCall() {
   const skew = { ms: 0 };
   const bridgeClock: BridgeClock = { ...SYSTEM_CLOCK, now: () => Date.now() + skew.ms };
   harness = await startToolServerHarness({ bridgeClock, pollIntervalMs: 5 });
@@ -57,10 +58,14 @@ async function studioDiesMidCall() {
   const taken = first.edit.nextRequest('/api/execute-luau');
   const selection = settle(backend.getSelection({ priority: 'user' }));
   await taken;
-  first.edit.stopPolling();
-  // The tree's load waits behind it in the one-at-a-time queue.
-  const services = settle(backend.getServices({ priority: 'user' }));
-  return { skew, first, backend, selection, services, pending: () => harness?.server.bridge.getPendingRequests() ?? [] };
+  return { skew, first, backend, selection, pending: () => harness?.server.bridge.getPendingRequests() ?? [] };
+}
+
+/** The same, and then the first Studio stops for good, the tree's load waiting behind its call in the one-at-a-time queue. */
+async function studioDiesMidCall() {
+  const held = await studioTakesCall();
+  held.first.edit.stopPolling();
+  return { ...held, services: settle(held.backend.getServices({ priority: 'user' })) };
 }
 
 describe('a call waiting on a Studio that ended without a goodbye', () => {
@@ -81,6 +86,31 @@ describe('a call waiting on a Studio that ended without a goodbye', () => {
     // Both within moments of the new Studio's registration, where they waited 60 s for the sweep before.
     expect(ended.at - opened).toBeLessThan(5_000);
     expect(loaded.at - opened).toBeLessThan(5_000);
+    expect(second.edit.received.map((request) => request.endpoint)).toContain('/api/project-structure');
+    expect(first.edit.received.map((request) => request.endpoint)).toEqual(['/api/execute-luau']);
+  });
+
+  it('ends at once in words when a second Studio of the place, refused while the first still polled, asks again after the first stopped', async () => {
+    const { skew, first, backend, selection } = await studioTakesCall();
+    // The second Studio asks while the first polls, and is refused; it asks again every few ms, as the real plugin does every 2 s.
+    const second = new SimulatedPlace(harness!.studio, { ...PLACE });
+    harness!.studio.places.push(second);
+    expect((await second.edit.register()).status).toBe(409);
+    const taken = second.edit.connect({ retryRefusedMs: 20 });
+    await first.edit.pollOnce();
+    first.edit.stopPolling();
+    const services = settle(backend.getServices({ priority: 'user' }));
+    skew.ms += SILENT_HOLDER_MS;
+    const silent = Date.now();
+
+    await within(taken, 10_000, 'The second Studio');
+    const ended = await within(selection, 10_000, 'The selection read on the dead Studio');
+    expect(ended).toMatchObject({ error: { code: 'interrupted', message: SILENT_COPY_TOOK_MESSAGE } });
+    const loaded = await within(services, 10_000, "The tree's load behind it");
+    if (!('value' in loaded)) throw new Error(`The tree's load failed: ${JSON.stringify(loaded.error)}`);
+    expect(loaded.value.map((node) => node.name)).toContain('Workspace');
+    // As a new Studio of the place is taken once the holder is silent, where this one waited for the sweep a minute on.
+    expect(Math.max(ended.at, loaded.at) - silent).toBeLessThan(5_000);
     expect(second.edit.received.map((request) => request.endpoint)).toContain('/api/project-structure');
     expect(first.edit.received.map((request) => request.endpoint)).toEqual(['/api/execute-luau']);
   });
