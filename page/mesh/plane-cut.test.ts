@@ -105,21 +105,28 @@ describe('cutMesh near the centre of a dense fan', () => {
   });
 });
 
+type Direction = [number, number, number];
+/** Planes as an offset from the shape's centre point along a normal: across a fan's centre, near it and far out, square to the cap and on slants. */
+const FAN_PLANES: Array<[number, Direction]> = [
+  [0.0005, [1, 0, 0]],
+  [-0.003, [1, 0, 0]],
+  [0.055, [1, 0, 0]],
+  [0.6, [1, 0, 0]],
+  [0.003, [1, 0.4, 0]],
+  [-0.02, [1, 0.4, 0]],
+  [0.2, [1, 0.4, 0]],
+  [0.055, [1, 0, 0.35]],
+  [0.3, [0, 0, 1]],
+  [-0.2, [0.3, 0.2, 1]],
+];
+
+/** The plane `offset` along the normal from a point. */
+const planeAt = (centre: Direction, offset: number, [x, y, z]: Direction): CutPlane => ({
+  normal: { x, y, z },
+  constant: -(x * centre[0] + y * centre[1] + z * centre[2]) - offset * Math.hypot(x, y, z),
+});
+
 describe('cutMesh over the space round a dense fan, a long outline and a hollow shell', () => {
-  type Direction = [number, number, number];
-  /** Planes as an offset from the shape's centre point along a normal: across a fan's centre, near it and far out, square to the cap and on slants. */
-  const FAN_PLANES: Array<[number, Direction]> = [
-    [0.0005, [1, 0, 0]],
-    [-0.003, [1, 0, 0]],
-    [0.055, [1, 0, 0]],
-    [0.6, [1, 0, 0]],
-    [0.003, [1, 0.4, 0]],
-    [-0.02, [1, 0.4, 0]],
-    [0.2, [1, 0.4, 0]],
-    [0.055, [1, 0, 0.35]],
-    [0.3, [0, 0, 1]],
-    [-0.2, [0.3, 0.2, 1]],
-  ];
   /** Along a box 20 long: its sides' rows of nodes straight, or all but straight on a hair of a slant. */
   const ALONG: Array<[number, Direction]> = [
     [0, [0, 1, 0]],
@@ -310,4 +317,52 @@ describe('cutMesh outlines', () => {
     expect(calls).toBe(0);
     expect(result.front!.uvs).toBeUndefined();
   });
+});
+
+/** A mesh as a file holds it, welded by whoever reads it: at a millionth of its own size, its triangles with two corners on one point counted. */
+function weldedAtOwnSize(mesh: MeshData): { topology: WeldTopology; collapsed: number } {
+  const { weldOf, weldCount } = weldVertices(mesh.positions, diagonalOf(mesh.positions) * 1e-6);
+  let collapsed = 0;
+  for (let t = 0; t < mesh.index.length / 3; t++) {
+    const [a, b, c] = [0, 1, 2].map((k) => weldOf[mesh.index[t * 3 + k]]);
+    if (a === b || b === c || a === c) collapsed++;
+  }
+  return { topology: topologyFromWelds(weldOf, weldCount, mesh.index), collapsed };
+}
+
+describe('cutMesh halves in a file of their own', () => {
+  // Rims of 4,000, 16,000 and 64,000 (the last a half ball of 256,000 triangles): near the fan's centre
+  // neighbouring crossings lie within the weld tolerance of the model they were cut from.
+  const rows = [
+    ...[4000, 16000, 64000].map((rim) => ({ shape: `a half ball closed by a fan of ${rim}`, data: () => fanCappedHalfBall(rim, 2), centre: [0, 0, 0] as Direction })),
+    { shape: 'a cone on a fan of 16000', data: () => dataOfGeometry(new THREE.ConeGeometry(1, 2, 16000, 1)), centre: [0, -1, 0] as Direction },
+    { shape: 'a cylinder between fans of 16000', data: () => dataOfGeometry(new THREE.CylinderGeometry(1, 1, 2, 16000, 1)), centre: [0, -1, 0] as Direction },
+  ];
+
+  it.each(rows)(
+    '$shape: each half welds closed at its own size, alone and beside the other moved aside',
+    ({ data: make, centre }) => {
+      const data = make();
+      const size = diagonalOf(data.positions);
+      const weldTolerance = size * 1e-6;
+      const { weldOf, weldCount } = weldVertices(data.positions, weldTolerance);
+      const topology = topologyFromWelds(weldOf, weldCount, data.index);
+      const faults: string[] = [];
+      for (const [offset, normal] of FAN_PLANES) {
+        const result = cutMesh(data, topology, planeAt(centre, offset, normal), red, { modelSize: size, weldTolerance });
+        const files = {
+          front: result.front!,
+          back: result.back!,
+          // Moved aside, the model grows: the file of both welds coarser than the cut did.
+          'both, the front moved aside': joined(translated(result.front!, size / 2, 0, 0), result.back!),
+        };
+        for (const [name, file] of Object.entries(files)) {
+          const { topology: welds, collapsed } = weldedAtOwnSize(file);
+          if (collapsed > 0 || !closesFacingOut(file.positions, file.index, welds)) faults.push(`${name} at ${offset} along (${normal.join(', ')}): ${collapsed} collapsed, closed ${closesFacingOut(file.positions, file.index, welds)}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    },
+    180_000,
+  );
 });

@@ -22,6 +22,12 @@ export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64
 
 export const BRIDGE_GAP = 0.03;
 const WELD_SHARE = 1e-6;
+/**
+ * Crossings this many weld tolerances apart on every axis are one node. Twice the tolerance keeps the
+ * nodes that stay apart from welding in a file welded up to twice as coarse (pieces moved apart after a
+ * cut make a larger model), while a point moves by no more than two millionths of the model.
+ */
+const NODE_REACH = 2;
 
 export type CutResult = {
   front: MeshData | null;
@@ -77,7 +83,8 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const axisU = new THREE.Vector3().crossVectors(e, normal).normalize();
   const axisV = new THREE.Vector3().crossVectors(normal, axisU);
 
-  const nodes = new CutNodes(data, topology, distance, axisU, axisV);
+  const weldTolerance = options.weldTolerance ?? size * WELD_SHARE;
+  const nodes = new CutNodes(data, topology, distance, axisU, axisV, side, weldTolerance * NODE_REACH);
   const front = new HalfBuilder(data, nodes.points);
   const back = new HalfBuilder(data, nodes.points);
   const segments = splitByPlane(data, topology, side, normal, nodes, front, back);
@@ -125,7 +132,6 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const open = openPieces(bridging.open, capped, u, v);
   counts.openOutlines += open.outlines;
   counts.openEdges += open.edges;
-  const weldTolerance = options.weldTolerance ?? size * WELD_SHARE;
   return { front: front.build(weldTolerance), back: back.build(weldTolerance), ...counts };
 }
 
