@@ -51,7 +51,10 @@ const NO_NODES: Set<number> = new Set();
 
 export type CutOutcome = {
   cut: number;
+  /** Outlines left without a cut face where the model has a hole. */
   open: number;
+  /** Outlines left without a cut face because they run into themselves, where the model's surface passes through itself. */
+  crossed: number;
   halves: Array<{ front: EditPiece; back: EditPiece }>;
   hollowed: number;
   flatInsteadOfHollow: number;
@@ -459,7 +462,7 @@ export class EditSession {
       let next = [...this.pieces];
       const created: EditPiece[] = [];
       const removed: EditPiece[] = [];
-      const outcome: CutOutcome = { cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
+      const outcome: CutOutcome = { cut: 0, open: 0, crossed: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
       for (const piece of targets) {
         if (!this.pieces.includes(piece)) continue;
         piece.mesh.updateMatrixWorld(true);
@@ -477,6 +480,7 @@ export class EditSession {
           triangles: piece.triangleCount,
           closed: result.closedOutlines,
           open: result.openOutlines,
+          crossed: result.crossedOutlines,
           openEdges: result.openEdges,
           holes: result.holes,
           walls: result.filledInnerWalls,
@@ -489,6 +493,7 @@ export class EditSession {
         removed.push(piece);
         outcome.halves.push({ front, back });
         outcome.open += result.openOutlines;
+        outcome.crossed += result.crossedOutlines;
         outcome.hollowed += result.hollowed;
         outcome.flatInsteadOfHollow += result.flatInsteadOfHollow;
         selection = back.triangleCount < front.triangleCount ? back : front;
@@ -501,6 +506,7 @@ export class EditSession {
       logEdit('cut', {
         pieces: outcome.cut,
         open: outcome.open,
+        crossed: outcome.crossed,
         hollowed: outcome.hollowed,
         flat: outcome.flatInsteadOfHollow,
         part,

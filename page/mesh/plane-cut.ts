@@ -33,7 +33,13 @@ export type CutResult = {
   front: MeshData | null;
   back: MeshData | null;
   closedOutlines: number;
+  /** Outlines left without a cut face because they do not close: the surface has a hole there. */
   openOutlines: number;
+  /**
+   * Closed outlines left without a cut face because they run into themselves, where the surface passes
+   * through itself: no flat face fits them (the triangulator closes every outline that does not).
+   */
+  crossedOutlines: number;
   openEdges: number;
   holes: number;
   filledInnerWalls: number;
@@ -53,6 +59,7 @@ export function diagonalOf(positions: ArrayLike<number>): number {
 const EMPTY: Omit<CutResult, 'front' | 'back'> = {
   closedOutlines: 0,
   openOutlines: 0,
+  crossedOutlines: 0,
   openEdges: 0,
   holes: 0,
   filledInnerWalls: 0,
@@ -98,7 +105,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
     v,
     size * BRIDGE_GAP,
   );
-  const outers = ringsOf([...traced.filter((piece) => piece.closed), ...bridging.loops], u, v, t);
+  const { outers, crossed } = ringsOf([...traced.filter((piece) => piece.closed), ...bridging.loops], u, v, t);
 
   let cavity: CavityGrid | null = null;
   const cavityGrid = () => (cavity ??= CavityGrid.fromMesh(data));
@@ -132,6 +139,8 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const open = openPieces(bridging.open, capped, u, v);
   counts.openOutlines += open.outlines;
   counts.openEdges += open.edges;
+  counts.crossedOutlines += crossed.length;
+  for (const loop of crossed) counts.openEdges += loop.length;
   return { front: front.build(weldTolerance), back: back.build(weldTolerance), ...counts };
 }
 
@@ -212,7 +221,8 @@ function capOutlines(
   outers.forEach((outer, group) => {
     const kept = outer.holes.filter((hole) => !hole.lid);
     if (fills[group].length === 0) {
-      counts.openOutlines++;
+      // The outline closes, so the surface has no hole here: no cap fits an outline that runs into itself.
+      counts.crossedOutlines++;
       counts.openEdges += outer.nodes.length + kept.reduce((sum, hole) => sum + hole.nodes.length, 0);
       return;
     }
