@@ -6,7 +6,7 @@ import { EditPiece } from './edit-piece';
 import { logEdit, logEditError, timeEdit } from './event-log';
 import { EditHistory } from './history';
 import { findLooseBits as searchLooseBits, type LooseBit, type LooseBitKind } from './loose-parts';
-import { geometryFromData, isCollapsed, keepTriangles, piecesOfMesh, triangleCountOf, type MeshData } from './mesh-data';
+import { SAVED_PIECE_KEY, geometryFromData, isCollapsed, keepTriangles, partsOfScene, savedPieceMarker, triangleCountOf, type MeshData } from './mesh-data';
 import {
   StrokeRecord,
   applySculptChange,
@@ -205,11 +205,7 @@ export class EditSession {
     scene.updateMatrixWorld(true);
     let box = new THREE.Box3().setFromObject(scene);
     if (box.isEmpty()) throw new Error(NO_MODEL_IN_FILE);
-    const parts: Array<{ data: MeshData; material: THREE.Material }> = [];
-    scene.traverse((object) => {
-      const mesh = object as THREE.Mesh;
-      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) if (triangleCountOf(part.data) > 0) parts.push(part);
-    });
+    const parts = partsOfScene(scene);
     if (parts.length === 0) throw new Error(NO_MODEL_IN_FILE);
     if (!isFiniteBox(box)) box = boxOfTriangles(parts.map((part) => part.data));
     const diagonal = box.getSize(new THREE.Vector3()).length();
@@ -1217,6 +1213,7 @@ export class EditSession {
       const geometry = geometryFromData(piece.compacted);
       const mesh = new THREE.Mesh(geometry, [piece.material, this.capMaterial]);
       mesh.name = piece.name;
+      mesh.userData = { [SAVED_PIECE_KEY]: savedPieceMarker(geometry) };
       mesh.position.copy(piece.mesh.position);
       mesh.quaternion.copy(piece.mesh.quaternion);
       mesh.scale.copy(piece.mesh.scale);
