@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { EditSession } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
 import { fanCappedHalfBall } from './fixtures';
-import { geometryFromData, weldVertices } from './mesh-data';
+import { geometryFromData } from './mesh-data';
 import { parseModelFile } from './model-file';
+import { glbFaults } from './test-models';
 import { closesFacingOut } from './topology';
 
 const newSession = () => new EditSession(new ProxyBuilder({ createWorker: () => null }));
@@ -27,48 +28,6 @@ function openPieces(session: EditSession): string[] {
 async function validatorFindings(bytes: Uint8Array): Promise<string[]> {
   const report = await validateBytes(bytes);
   return report.issues.messages.filter((m) => m.severity <= 1).map((m) => `${m.code} ${m.pointer ?? ''}: ${m.message}`);
-}
-
-/**
- * A file as another reader sees it (the glTF library, not the editor's loader): every primitive of every
- * node in world space, welded at a millionth of the file's own size; its edges that only one triangle
- * uses and its triangles with two corners on one point.
- */
-async function fileFaults(bytes: Uint8Array): Promise<{ edgesUsedOnce: number; collapsed: number }> {
-  const document = await new WebIO().readBinary(bytes);
-  const positions: number[] = [];
-  const corners: number[] = [];
-  const point = new THREE.Vector3();
-  for (const node of document.getRoot().listNodes()) {
-    const mesh = node.getMesh();
-    if (!mesh) continue;
-    const world = new THREE.Matrix4().fromArray(node.getWorldMatrix());
-    for (const primitive of mesh.listPrimitives()) {
-      const position = primitive.getAttribute('POSITION')!;
-      const first = positions.length / 3;
-      for (let i = 0; i < position.getCount(); i++) {
-        point.fromArray(position.getElement(i, [0, 0, 0])).applyMatrix4(world);
-        positions.push(point.x, point.y, point.z);
-      }
-      for (const corner of primitive.getIndices()!.getArray()!) corners.push(first + corner);
-    }
-  }
-  const box = new THREE.Box3().setFromArray(positions);
-  const { weldOf, weldCount } = weldVertices(positions, box.min.distanceTo(box.max) * 1e-6);
-  const uses = new Map<number, number>();
-  let collapsed = 0;
-  for (let t = 0; t < corners.length; t += 3) {
-    const w = [weldOf[corners[t]], weldOf[corners[t + 1]], weldOf[corners[t + 2]]];
-    if (w[0] === w[1] || w[1] === w[2] || w[0] === w[2]) {
-      collapsed++;
-      continue;
-    }
-    for (let k = 0; k < 3; k++) {
-      const key = Math.min(w[k], w[(k + 1) % 3]) * weldCount + Math.max(w[k], w[(k + 1) % 3]);
-      uses.set(key, (uses.get(key) ?? 0) + 1);
-    }
-  }
-  return { edgesUsedOnce: [...uses.values()].filter((count) => count === 1).length, collapsed };
 }
 
 const sphereScene = () => {
@@ -173,7 +132,7 @@ describe('the 256,000-triangle half ball across saves', () => {
       const { halves } = session.cutPieces(new THREE.Plane(new THREE.Vector3(1, 0, 0), -0.001));
       session.setVisible(halves[0].back, false);
       const alone = await session.exportGlb();
-      expect(await fileFaults(alone)).toEqual({ edgesUsedOnce: 0, collapsed: 0 });
+      expect(await glbFaults(alone)).toEqual({ edgesUsedOnce: 0, collapsed: 0 });
 
       const again = await reopened(alone);
       expect(again.pieces).toHaveLength(1);
@@ -181,9 +140,9 @@ describe('the 256,000-triangle half ball across saves', () => {
       // Across the fan again, on a slant, close to its centre.
       expect(again.cutPieces(new THREE.Plane(new THREE.Vector3(0.3, 0, 1).normalize(), -0.002))).toMatchObject({ cut: 1, open: 0, crossed: 0 });
       const both = await again.exportGlb();
-      expect(await fileFaults(both)).toEqual({ edgesUsedOnce: 0, collapsed: 0 });
+      expect(await glbFaults(both)).toEqual({ edgesUsedOnce: 0, collapsed: 0 });
       again.setVisible(again.pieces[0], false);
-      expect(await fileFaults(await again.exportGlb())).toEqual({ edgesUsedOnce: 0, collapsed: 0 });
+      expect(await glbFaults(await again.exportGlb())).toEqual({ edgesUsedOnce: 0, collapsed: 0 });
       expect(openPieces(await reopened(both))).toEqual([]);
     },
     180_000,
