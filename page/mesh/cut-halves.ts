@@ -235,6 +235,8 @@ class NearGrid {
   }
 
   add(item: number, u: number, v: number): void {
+    // Without a reach nothing is near anything else (and a grid of no cell would put all in one).
+    if (!(this.cell > 0)) return;
     if (this.count === this.items.length) {
       const grow = (old: Int32Array) => {
         const made = new Int32Array(old.length * 2);
@@ -253,6 +255,7 @@ class NearGrid {
 
   /** The first item round (u, v), in the cells next to its own, that `near` accepts; null when none does. */
   find(u: number, v: number, near: (item: number) => boolean): number | null {
+    if (!(this.cell > 0)) return null;
     const cu = Math.floor(u / this.cell);
     const cv = Math.floor(v / this.cell);
     for (let du = -1; du <= 1; du++) {
@@ -310,7 +313,7 @@ export class CutNodes {
     [this.ux, this.uy, this.uz, this.vx, this.vy, this.vz] = [axisU.x, axisU.y, axisU.z, axisV.x, axisV.y, axisV.z];
     this.points = { position: doubles(), normal: doubles(), uv: data.uvs ? doubles() : null, color: doubles(), node: ints() };
     // Points within `reach` on every axis lie within reach × √3 in the plane.
-    this.near = new NearGrid(Math.max(reach * Math.sqrt(3), Number.MIN_VALUE));
+    this.near = new NearGrid(reach * Math.sqrt(3));
     // Welds on the plane stay where they are; a crossing beside one becomes its node, whenever the weld's is made.
     for (let w = 0; w < topology.weldCount; w++) {
       if (side[w] !== 0) continue;
