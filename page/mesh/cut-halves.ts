@@ -217,7 +217,67 @@ export type EdgePoints = {
   node: NumberList<Int32Array>;
 };
 
-/** The outline's nodes: welds on the plane and crossings of edges, with plane coordinates and a texture point each. */
+/**
+ * The outline's points near a point, in a grid over the plane's coordinates: each cell lists its
+ * items, a node (from 0 up) or a weld on the plane that has no node yet (-1 down).
+ */
+class NearGrid {
+  private readonly heads = new PairTable();
+  private next = new Int32Array(16);
+  private items = new Int32Array(16);
+  private count = 0;
+
+  constructor(private readonly cell: number) {}
+
+  private key(x: number): number {
+    // Cells far from the origin wrap: two cells on one key only give more candidates to measure.
+    return x & 0x7fffffff;
+  }
+
+  add(item: number, u: number, v: number): void {
+    // Without a reach nothing is near anything else (and a grid of no cell would put all in one).
+    if (!(this.cell > 0)) return;
+    if (this.count === this.items.length) {
+      const grow = (old: Int32Array) => {
+        const made = new Int32Array(old.length * 2);
+        made.set(old);
+        return made;
+      };
+      this.items = grow(this.items);
+      this.next = grow(this.next);
+    }
+    const cu = this.key(Math.floor(u / this.cell));
+    const cv = this.key(Math.floor(v / this.cell));
+    this.items[this.count] = item;
+    this.next[this.count] = this.heads.get(cu, cv);
+    this.heads.set(cu, cv, this.count++);
+  }
+
+  /** The first item round (u, v), in the cells next to its own, that `near` accepts; null when none does. */
+  find(u: number, v: number, near: (item: number) => boolean): number | null {
+    if (!(this.cell > 0)) return null;
+    const cu = Math.floor(u / this.cell);
+    const cv = Math.floor(v / this.cell);
+    for (let du = -1; du <= 1; du++) {
+      for (let dv = -1; dv <= 1; dv++) {
+        for (let at = this.heads.get(this.key(cu + du), this.key(cv + dv)); at >= 0; at = this.next[at]) {
+          if (near(this.items[at])) return this.items[at];
+        }
+      }
+    }
+    return null;
+  }
+}
+
+/**
+ * The outline's nodes: welds on the plane and crossings of edges, with plane coordinates and a texture point each.
+ *
+ * A crossing that lies within `reach` of a node, on every axis, is that node: its edge points take the node's
+ * position, so each crossing point is one position in both halves, their caps and the file they are saved in,
+ * and welds there at any tolerance up to `reach`. Crossings closer than the weld tolerance otherwise close only
+ * at the tolerance of the pieces they were cut from: a half saved alone is smaller and welds finer, and a
+ * neighbour's grid falls elsewhere.
+ */
 export class CutNodes {
   readonly u = doubles();
   readonly v = doubles();
@@ -237,6 +297,7 @@ export class CutNodes {
   private readonly vx: number;
   private readonly vy: number;
   private readonly vz: number;
+  private readonly near: NearGrid;
 
   constructor(
     private readonly data: MeshData,
@@ -244,11 +305,22 @@ export class CutNodes {
     private readonly distance: Float64Array,
     axisU: THREE.Vector3,
     axisV: THREE.Vector3,
+    side: Int8Array,
+    private readonly reach: number,
   ) {
     this.p = data.positions;
     this.weldNode = new Int32Array(topology.weldCount).fill(-1);
     [this.ux, this.uy, this.uz, this.vx, this.vy, this.vz] = [axisU.x, axisU.y, axisU.z, axisV.x, axisV.y, axisV.z];
     this.points = { position: doubles(), normal: doubles(), uv: data.uvs ? doubles() : null, color: doubles(), node: ints() };
+    // Points within `reach` on every axis lie within reach × √3 in the plane.
+    this.near = new NearGrid(reach * Math.sqrt(3));
+    // Welds on the plane stay where they are; a crossing beside one becomes its node, whenever the weld's is made.
+    for (let w = 0; w < topology.weldCount; w++) {
+      if (side[w] !== 0) continue;
+      const r = representative(topology, w) * 3;
+      const [x, y, z] = [this.p[r], this.p[r + 1], this.p[r + 2]];
+      this.near.add(-1 - w, x * this.ux + y * this.uy + z * this.uz, x * this.vx + y * this.vy + z * this.vz);
+    }
   }
 
   get count(): number {
@@ -298,6 +370,26 @@ export class CutNodes {
     return made;
   }
 
+  /** The node of a crossing at (x, y, z): one within reach on every axis, or a new one. */
+  private crossingNode(x: number, y: number, z: number): number {
+    const u = x * this.ux + y * this.uy + z * this.uz;
+    const v = x * this.vx + y * this.vy + z * this.vz;
+    const reach = this.reach;
+    const p = this.p;
+    const found = this.near.find(u, v, (item) => {
+      if (item >= 0) {
+        const at = this.positions.data;
+        return Math.abs(at[item * 3] - x) <= reach && Math.abs(at[item * 3 + 1] - y) <= reach && Math.abs(at[item * 3 + 2] - z) <= reach;
+      }
+      const r = representative(this.topology, -1 - item) * 3;
+      return Math.abs(p[r] - x) <= reach && Math.abs(p[r + 1] - y) <= reach && Math.abs(p[r + 2] - z) <= reach;
+    });
+    if (found !== null) return found >= 0 ? found : this.ofWeld(-1 - found);
+    const made = this.make(x, y, z);
+    this.near.add(made, u, v);
+    return made;
+  }
+
   /** The crossing of the mesh edge A–B, made on first need: the same point for both triangles of the edge. */
   edgePointOf(A: number, B: number): number {
     const known = this.pointOfPair.get(Math.min(A, B), Math.max(A, B));
@@ -307,17 +399,18 @@ export class CutNodes {
     const wa = weldOf[a];
     const wb = weldOf[b];
     const f = this.distance[wa] / (this.distance[wa] - this.distance[wb]);
-    const ra = representative(this.topology, wa) * 3;
-    const rb = representative(this.topology, wb) * 3;
-    const p = this.p;
-    const x = p[ra] + (p[rb] - p[ra]) * f;
-    const y = p[ra + 1] + (p[rb + 1] - p[ra + 1]) * f;
-    const z = p[ra + 2] + (p[rb + 2] - p[ra + 2]) * f;
     let node = this.pairNode.get(wa, wb);
     if (node < 0) {
-      node = this.make(x, y, z);
+      const ra = representative(this.topology, wa) * 3;
+      const rb = representative(this.topology, wb) * 3;
+      const p = this.p;
+      node = this.crossingNode(p[ra] + (p[rb] - p[ra]) * f, p[ra + 1] + (p[rb + 1] - p[ra + 1]) * f, p[ra + 2] + (p[rb + 2] - p[ra + 2]) * f);
       this.pairNode.set(wa, wb, node);
     }
+    const at = this.positions.data;
+    const x = at[node * 3];
+    const y = at[node * 3 + 1];
+    const z = at[node * 3 + 2];
     const { normals: n, uvs: t, colors: c } = this.data;
     const nx = n[a * 3] + (n[b * 3] - n[a * 3]) * f;
     const ny = n[a * 3 + 1] + (n[b * 3 + 1] - n[a * 3 + 1]) * f;

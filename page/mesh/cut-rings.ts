@@ -1,7 +1,7 @@
 // The cut's outline as rings: edges from segments, outer rings with their holes, lids on sealed inner walls, open pieces.
 import type { Segments } from './cut-halves';
 import { PairTable } from './pair-table';
-import { pieceLength, ringArea, ringContains, voteOf, type OutlinePiece } from './outline';
+import { pieceLength, ringArea, ringContains, ringsCross, voteOf, type OutlinePiece } from './outline';
 import { triangulatePolygon } from './cap-triangulation';
 
 const INNER_WALL_GAP = 0.01;
@@ -87,14 +87,22 @@ export function outlineEdges(segments: Segments): { edgeA: number[]; edgeB: numb
   return { edgeA, edgeB, edgeVote };
 }
 
-/** Rings: loops run with their vote round material (anticlockwise) or round holes (clockwise); each hole joins the least outer ring round it. */
-export function ringsOf(loops: OutlinePiece[], u: ArrayLike<number>, v: ArrayLike<number>, t: number): OutlineRing[] {
+/**
+ * Rings: loops run with their vote round material (anticlockwise) or round holes (clockwise); each hole joins
+ * the least outer ring round it. A loop of no area encloses nothing and is dropped, unless it crosses itself:
+ * a figure of eight whose lobes cancel, which no cap can close, is answered among `crossed`.
+ */
+export function ringsOf(loops: OutlinePiece[], u: ArrayLike<number>, v: ArrayLike<number>, t: number): { outers: OutlineRing[]; crossed: number[][] } {
   const outers: OutlineRing[] = [];
   const holeRings: OutlineRing[] = [];
   const unsure: OutlineRing[] = [];
+  const crossed: number[][] = [];
   for (const loop of loops) {
     const area = ringArea(loop.nodes, u, v);
-    if (Math.abs(area) <= t * t) continue;
+    if (Math.abs(area) <= t * t) {
+      if (ringsCross([loop.nodes], u, v)) crossed.push(loop.nodes);
+      continue;
+    }
     const vote = voteOf(loop);
     if (vote === 0) {
       unsure.push(makeRing(loop.nodes, area, u, v));
@@ -117,7 +125,7 @@ export function ringsOf(loops: OutlinePiece[], u: ArrayLike<number>, v: ArrayLik
     for (const outer of outers) if (outer !== hole && encloses(outer, hole, u, v) && (!around || outer.area < around.area)) around = outer;
     around?.holes.push(hole);
   }
-  return outers;
+  return { outers, crossed };
 }
 
 /** Inner walls: holes that hug an outer outline and whose inside is a sealed cavity get lids (`isSealed` at plane points). */

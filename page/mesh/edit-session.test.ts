@@ -417,7 +417,7 @@ describe('EditSession cut', () => {
   it('a plane that misses answers all zeros and adds no step', () => {
     const session = sessionWith(sceneOf(boxesMesh(1)));
     const outcome = session.cutPieces(new THREE.Plane(new THREE.Vector3(0, 1, 0), -5));
-    expect(outcome).toEqual({ cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 });
+    expect(outcome).toEqual({ cut: 0, open: 0, crossed: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 });
     expect(session.history.canUndo).toBe(false);
     expect(session.cutPieces(new THREE.Plane(new THREE.Vector3(0, 0, 0), 0)).cut).toBe(0);
   });

@@ -6,7 +6,7 @@ import { EditPiece } from './edit-piece';
 import { logEdit, logEditError, timeEdit } from './event-log';
 import { EditHistory } from './history';
 import { findLooseBits as searchLooseBits, type LooseBit, type LooseBitKind } from './loose-parts';
-import { geometryFromData, isCollapsed, keepTriangles, piecesOfMesh, triangleCountOf, type MeshData } from './mesh-data';
+import { SAVED_PIECE_KEY, geometryFromData, isCollapsed, keepTriangles, partsOfScene, savedPieceMarker, triangleCountOf, type MeshData } from './mesh-data';
 import {
   StrokeRecord,
   applySculptChange,
@@ -51,7 +51,10 @@ const NO_NODES: Set<number> = new Set();
 
 export type CutOutcome = {
   cut: number;
+  /** Outlines left without a cut face where the model has a hole. */
   open: number;
+  /** Outlines left without a cut face because they run into themselves, where the model's surface passes through itself. */
+  crossed: number;
   halves: Array<{ front: EditPiece; back: EditPiece }>;
   hollowed: number;
   flatInsteadOfHollow: number;
@@ -202,11 +205,7 @@ export class EditSession {
     scene.updateMatrixWorld(true);
     let box = new THREE.Box3().setFromObject(scene);
     if (box.isEmpty()) throw new Error(NO_MODEL_IN_FILE);
-    const parts: Array<{ data: MeshData; material: THREE.Material }> = [];
-    scene.traverse((object) => {
-      const mesh = object as THREE.Mesh;
-      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) if (triangleCountOf(part.data) > 0) parts.push(part);
-    });
+    const parts = partsOfScene(scene);
     if (parts.length === 0) throw new Error(NO_MODEL_IN_FILE);
     if (!isFiniteBox(box)) box = boxOfTriangles(parts.map((part) => part.data));
     const diagonal = box.getSize(new THREE.Vector3()).length();
@@ -459,7 +458,7 @@ export class EditSession {
       let next = [...this.pieces];
       const created: EditPiece[] = [];
       const removed: EditPiece[] = [];
-      const outcome: CutOutcome = { cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
+      const outcome: CutOutcome = { cut: 0, open: 0, crossed: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
       for (const piece of targets) {
         if (!this.pieces.includes(piece)) continue;
         piece.mesh.updateMatrixWorld(true);
@@ -477,6 +476,7 @@ export class EditSession {
           triangles: piece.triangleCount,
           closed: result.closedOutlines,
           open: result.openOutlines,
+          crossed: result.crossedOutlines,
           openEdges: result.openEdges,
           holes: result.holes,
           walls: result.filledInnerWalls,
@@ -489,6 +489,7 @@ export class EditSession {
         removed.push(piece);
         outcome.halves.push({ front, back });
         outcome.open += result.openOutlines;
+        outcome.crossed += result.crossedOutlines;
         outcome.hollowed += result.hollowed;
         outcome.flatInsteadOfHollow += result.flatInsteadOfHollow;
         selection = back.triangleCount < front.triangleCount ? back : front;
@@ -501,6 +502,7 @@ export class EditSession {
       logEdit('cut', {
         pieces: outcome.cut,
         open: outcome.open,
+        crossed: outcome.crossed,
         hollowed: outcome.hollowed,
         flat: outcome.flatInsteadOfHollow,
         part,
@@ -1211,6 +1213,7 @@ export class EditSession {
       const geometry = geometryFromData(piece.compacted);
       const mesh = new THREE.Mesh(geometry, [piece.material, this.capMaterial]);
       mesh.name = piece.name;
+      mesh.userData = { [SAVED_PIECE_KEY]: savedPieceMarker(geometry) };
       mesh.position.copy(piece.mesh.position);
       mesh.quaternion.copy(piece.mesh.quaternion);
       mesh.scale.copy(piece.mesh.scale);

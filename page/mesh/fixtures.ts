@@ -1,7 +1,7 @@
 // Small meshes built in code for the mesh tests and benchmarks.
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
-import type { MeshData } from './mesh-data';
+import { computeNormals, type MeshData } from './mesh-data';
 
 export function dataOfGeometry(geometry: THREE.BufferGeometry): MeshData {
   const position = geometry.getAttribute('position');
@@ -109,4 +109,30 @@ export function fanCappedHalfBall(rim: number, rows: number): MeshData {
   const dome = new THREE.SphereGeometry(1, rim, rows, 0, Math.PI * 2, 0, Math.PI / 2);
   const cap = new THREE.CircleGeometry(1, rim).rotateX(Math.PI / 2);
   return dataOfGeometry(mergeGeometries([dome, cap]));
+}
+
+/**
+ * A closed prism from z = -1 to 1 over a four-cornered outline whose sides cross (A to B crosses C to D),
+ * so its surface runs through itself and a level cut's outline crosses itself. Its sides have a row of
+ * corners at z = 0.5, so the crossing lies on no corner or edge of the mesh at any height. `lobes`
+ * "equal": a figure of eight whose two lobes cancel (no area in all); "unequal": lobes of 0.5 and 2.
+ */
+export function crossedPrism(lobes: 'equal' | 'unequal'): MeshData {
+  const outline = lobes === 'equal' ? [-1, -1, 1, 1, 1, -1, -1, 1] : [-1, -1, 1, 1, 1, -2, -1, 0.5];
+  const heights = [-1, 0.5, 1];
+  const positions = new Float32Array(4 * heights.length * 3);
+  heights.forEach((z, row) => {
+    for (let i = 0; i < 4; i++) positions.set([outline[i * 2], outline[i * 2 + 1], z], (row * 4 + i) * 3);
+  });
+  const top = 4 * (heights.length - 1);
+  // The top and the bottom as two triangles each, of opposite turns, over the crossing outline.
+  const index = [top, top + 1, top + 2, top, top + 2, top + 3, 0, 2, 1, 0, 3, 2];
+  for (let row = 0; row + 1 < heights.length; row++) {
+    for (let i = 0; i < 4; i++) {
+      const j = (i + 1) % 4;
+      const [a, b, c, d] = [row * 4 + i, row * 4 + j, (row + 1) * 4 + i, (row + 1) * 4 + j];
+      index.push(d, c, a, d, a, b);
+    }
+  }
+  return { positions, normals: computeNormals(positions, index), colors: new Float32Array(positions.length / 3 * 4).fill(1), index: Uint32Array.from(index), surfaceTriangles: index.length / 3 };
 }

@@ -1,5 +1,6 @@
 // The flat mesh record of one piece and the few functions every edit uses on it.
 import * as THREE from 'three';
+import { z } from 'zod';
 import { finish, type Steps } from '../common/steps';
 
 export type MeshData = {
@@ -234,9 +235,53 @@ export function piecesOfMesh(mesh: THREE.Mesh, options: { worldCurrent?: boolean
   return parts;
 }
 
+/** The triangle corners a geometry draws: its index, or its vertices in order; a last incomplete triangle left out. */
+function cornersOf(geometry: THREE.BufferGeometry): Uint32Array {
+  const source = geometry.getIndex();
+  const rawLength = source ? source.count : geometry.getAttribute('position').count;
+  const usable = rawLength - (rawLength % 3);
+  const corners = new Uint32Array(usable);
+  for (let i = 0; i < usable; i++) corners[i] = source ? source.getX(i) : i;
+  return corners;
+}
+
 /** One drawn copy of a mesh under the given world matrix; an instance colour tints its vertex colours. */
 function piecesAt(mesh: THREE.Mesh, world: THREE.Matrix4, tint: THREE.Color | null): MeshPart[] {
-  const geometry = mesh.geometry;
+  const { whole, sound } = dataAt(mesh.geometry, world, tint, cornersOf(mesh.geometry), Infinity);
+  const materials = mesh.material;
+  const groups = mesh.geometry.groups;
+  const allSound = sound.every((s) => s === 1);
+  if (!Array.isArray(materials) || groups.length === 0) {
+    const material = Array.isArray(materials) ? materials[0] : materials;
+    if (!material) return [];
+    return [{ data: allSound ? whole : keepTriangles(whole, (t) => sound[t] === 1), material }];
+  }
+  const parts: MeshPart[] = [];
+  const triangles = whole.index.length / 3;
+  for (const group of groups) {
+    const material = materials[group.materialIndex ?? 0];
+    if (!material) continue;
+    const first = Math.floor(group.start / 3);
+    const end = Math.min(triangles, Math.floor((group.start + group.count) / 3));
+    if (end <= first) continue;
+    const data = keepTriangles(whole, (t) => t >= first && t < end && sound[t] === 1);
+    if (triangleCountOf(data) === 0) continue;
+    parts.push({ data, material });
+  }
+  return parts;
+}
+
+/**
+ * A geometry's vertices in world coordinates with the given triangle corners, of which the first
+ * `surfaceTriangles` are surface (the rest cut faces), and which triangles are sound.
+ */
+function dataAt(
+  geometry: THREE.BufferGeometry,
+  world: THREE.Matrix4,
+  tint: THREE.Color | null,
+  rawIndex: Uint32Array,
+  surfaceTriangles: number,
+): { whole: MeshData; sound: Uint8Array } {
   const position = geometry.getAttribute('position');
   const normalMatrix = new THREE.Matrix3().getNormalMatrix(world);
   const count = position.count;
@@ -248,11 +293,7 @@ function piecesAt(mesh: THREE.Mesh, world: THREE.Matrix4, tint: THREE.Color | nu
     positions[v * 3 + 1] = point.y;
     positions[v * 3 + 2] = point.z;
   }
-  const source = geometry.getIndex();
-  const rawLength = source ? source.count : count;
-  const usable = rawLength - (rawLength % 3);
-  const rawIndex = new Uint32Array(usable);
-  for (let i = 0; i < usable; i++) rawIndex[i] = source ? source.getX(i) : i;
+  const usable = rawIndex.length;
   if (world.determinant() < 0) {
     for (let i = 0; i < usable; i += 3) {
       const b = rawIndex[i + 1];
@@ -316,27 +357,81 @@ function piecesAt(mesh: THREE.Mesh, world: THREE.Matrix4, tint: THREE.Color | nu
     uvs,
     colors,
     index: rawIndex,
-    surfaceTriangles: usable / 3,
+    surfaceTriangles: Math.min(surfaceTriangles, usable / 3),
   };
-  const materials = mesh.material;
-  const groups = geometry.groups;
-  const allSound = sound.every((s) => s === 1);
-  if (!Array.isArray(materials) || groups.length === 0) {
-    const material = Array.isArray(materials) ? materials[0] : materials;
-    if (!material) return [];
-    return [{ data: allSound ? whole : keepTriangles(whole, (t) => sound[t] === 1), material }];
-  }
+  return { whole, sound };
+}
+
+/**
+ * The key of the marker that the editor writes into each saved piece's node: which of its primitives
+ * hold cut faces. A glTF primitive has one material, so a cut piece is saved as a surface primitive and
+ * a cut-face primitive over one set of vertices, and a reader gives a mesh one part per material; the
+ * marker makes them one piece again, its cut faces closing its surface as they did before the save.
+ */
+export const SAVED_PIECE_KEY = 'brickloftPiece';
+
+const savedPieceSchema = z.object({ cutFaces: z.array(z.number().int().nonnegative()) });
+
+export type SavedPieceMarker = z.infer<typeof savedPieceSchema>;
+
+/** The marker of a piece drawn by this geometry (group 0 the surface, group 1 the cut faces, as `geometryFromData` makes them). */
+export function savedPieceMarker(geometry: THREE.BufferGeometry): SavedPieceMarker {
+  const groups = geometry.groups.length > 0 ? geometry.groups : [{ materialIndex: 0 }];
+  return { cutFaces: groups.flatMap((group, i) => (group.materialIndex === 1 ? [i] : [])) };
+}
+
+/**
+ * A node the editor saved as one piece, as one part: its primitives' triangles over their shared
+ * vertices, surface first and cut faces after. Null when the node carries no marker, or when what
+ * it holds is not one set of vertices drawn by plain meshes (then each mesh is read on its own).
+ */
+export function savedPieceOf(node: THREE.Object3D): MeshPart | null {
+  if (node.userData?.[SAVED_PIECE_KEY] === undefined) return null;
+  const marker = savedPieceSchema.safeParse(node.userData[SAVED_PIECE_KEY]);
+  if (!marker.success) return null;
+  const meshes = ((node as THREE.Mesh).isMesh ? [node] : node.children) as THREE.Mesh[];
+  const position = meshes[0]?.geometry?.getAttribute('position');
+  if (!position || position.count === 0) return null;
+  const plain = meshes.every(
+    (mesh) => mesh.isMesh && !(mesh as THREE.InstancedMesh).isInstancedMesh && !Array.isArray(mesh.material) && mesh.material && mesh.geometry.getAttribute('position') === position,
+  );
+  const cutFaces = new Set(marker.data.cutFaces);
+  if (!plain || [...cutFaces].some((k) => k >= meshes.length)) return null;
+  const surface = meshes.filter((_, k) => !cutFaces.has(k));
+  const faces = meshes.filter((_, k) => cutFaces.has(k));
+  const lists = [...surface, ...faces].map((mesh) => cornersOf(mesh.geometry));
+  const index = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
+  let at = 0;
+  let surfaceTriangles = 0;
+  lists.forEach((list, k) => {
+    index.set(list, at);
+    at += list.length;
+    if (k < surface.length) surfaceTriangles += list.length / 3;
+  });
+  const first = meshes[0];
+  const { whole, sound } = dataAt(first.geometry, first.matrixWorld, null, index, surfaceTriangles);
+  const material = (surface[0] ?? first).material as THREE.Material;
+  return { data: sound.every((s) => s === 1) ? whole : keepTriangles(whole, (t) => sound[t] === 1), material };
+}
+
+/**
+ * Every part of a scene, in the order of its objects: a saved piece as one part, any other mesh as
+ * its parts (`piecesOfMesh`). The caller has brought the scene's world matrices up to date.
+ */
+export function partsOfScene(scene: THREE.Object3D): MeshPart[] {
   const parts: MeshPart[] = [];
-  const triangles = usable / 3;
-  for (const group of groups) {
-    const material = materials[group.materialIndex ?? 0];
-    if (!material) continue;
-    const first = Math.floor(group.start / 3);
-    const end = Math.min(triangles, Math.floor((group.start + group.count) / 3));
-    if (end <= first) continue;
-    const data = keepTriangles(whole, (t) => t >= first && t < end && sound[t] === 1);
-    if (triangleCountOf(data) === 0) continue;
-    parts.push({ data, material });
-  }
+  const visit = (object: THREE.Object3D) => {
+    const saved = savedPieceOf(object);
+    if (saved) {
+      if (triangleCountOf(saved.data) > 0) parts.push(saved);
+      // A piece of one primitive is its node's mesh, and nodes below it are read on their own; the meshes under a group are its primitives.
+      if ((object as THREE.Mesh).isMesh) for (const child of object.children) visit(child);
+      return;
+    }
+    const mesh = object as THREE.Mesh;
+    if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) if (triangleCountOf(part.data) > 0) parts.push(part);
+    for (const child of object.children) visit(child);
+  };
+  visit(scene);
   return parts;
 }

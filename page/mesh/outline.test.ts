@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE, bridgeGaps, reversePiece, splitAtRepeats, traceOutline, type OutlinePiece } from './outline';
+import { BRIDGE, bridgeGaps, reversePiece, ringsCross, splitAtRepeats, traceOutline, type OutlinePiece } from './outline';
 
 /** Coordinates from a list of points. */
 function coords(points: Array<[number, number]>) {
@@ -131,5 +131,48 @@ describe('bridgeGaps', () => {
     const result = bridgeGaps([line(0, 2), line(1, 2)], u, v, 1);
     expect(result.bridged).toBe(0);
     expect(result.open).toEqual([{ nodes: [0, 1, 2], steps: [1, 1], closed: false }]);
+  });
+});
+
+describe('ringsCross', () => {
+  // A square 0..4 (nodes 0 to 3), then further points by number.
+  const points: Array<[number, number]> = [
+    [0, 0],
+    [4, 0],
+    [4, 4],
+    [0, 4],
+    [1, 1],
+    [3, 1],
+    [3, 3],
+    [1, 3],
+    [2, 0],
+    [5, 2],
+    [6, 1],
+    [2, 2],
+    [1, 0],
+    [3, 0],
+  ];
+  const { u, v } = coords(points);
+  it.each([
+    { rings: [[0, 1, 2, 3]], meet: false, name: 'a square' },
+    { rings: [[0, 1, 2, 3], [4, 7, 6, 5]], meet: false, name: 'a square round a hole' },
+    { rings: [[0, 2, 1, 3]], meet: true, name: 'a figure of eight over the square' },
+    { rings: [[0, 1, 2, 3], [4, 9, 6]], meet: true, name: 'a hole reaching out of the square' },
+    { rings: [[0, 1, 2, 3], [8, 11, 4]], meet: true, name: 'a hole touching the square at a point of its own' },
+    { rings: [[0, 1, 2, 3], [12, 13, 6]], meet: true, name: 'a hole lying along a side of the square' },
+    { rings: [[0, 1, 2, 3], [9, 10, 2]], meet: false, name: 'a ring beside the square sharing a corner node' },
+  ])('$name: $meet', ({ rings, meet }) => {
+    expect(ringsCross(rings, u, v)).toBe(meet);
+  });
+
+  it('finds the one crossing of a ring of thousands of nodes', () => {
+    const n = 20_000;
+    const ring = Array.from({ length: n }, (_, i) => i);
+    const ru = Float64Array.from(ring, (i) => Math.cos((2 * Math.PI * i) / n));
+    const rv = Float64Array.from(ring, (i) => Math.sin((2 * Math.PI * i) / n));
+    expect(ringsCross([ring], ru, rv)).toBe(false);
+    // Two neighbouring pairs swapped far apart: the ring crosses itself twice near them.
+    [ring[100], ring[101]] = [ring[101], ring[100]];
+    expect(ringsCross([ring], ru, rv)).toBe(true);
   });
 });

@@ -63,6 +63,54 @@ export function ringContains(nodes: ArrayLike<number>, u: Coords, v: Coords, x: 
 }
 
 /**
+ * Whether two edges of the rings (closing edges included) cross or touch, other than at a node they
+ * share: the outline runs into itself, as where the model's surface runs through or into itself.
+ * Edges are swept along the rings' longer side, each met only by those whose span along it overlaps.
+ */
+export function ringsCross(rings: ReadonlyArray<ArrayLike<number>>, u: Coords, v: Coords): boolean {
+  const from: number[] = [];
+  const to: number[] = [];
+  for (const ring of rings) {
+    for (let i = 0; i < ring.length; i++) {
+      from.push(ring[i]);
+      to.push(ring[(i + 1) % ring.length]);
+    }
+  }
+  let [minU, maxU, minV, maxV] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const node of from) {
+    minU = Math.min(minU, u[node]);
+    maxU = Math.max(maxU, u[node]);
+    minV = Math.min(minV, v[node]);
+    maxV = Math.max(maxV, v[node]);
+  }
+  const [x, y] = maxU - minU >= maxV - minV ? [u, v] : [v, u];
+  const low = from.map((a, e) => Math.min(x[a], x[to[e]]));
+  const high = from.map((a, e) => Math.max(x[a], x[to[e]]));
+  const order = from.map((_, e) => e).sort((e, f) => low[e] - low[f]);
+  const side = (a: number, b: number, c: number) => (x[b] - x[a]) * (y[c] - y[a]) - (y[b] - y[a]) * (x[c] - x[a]);
+  const apart = (s: number, t: number) => (s > 0 && t < 0) || (s < 0 && t > 0);
+  // A point on the line of a–b that lies within the segment's box lies on the segment.
+  const within = (a: number, b: number, c: number) =>
+    Math.min(x[a], x[b]) <= x[c] && x[c] <= Math.max(x[a], x[b]) && Math.min(y[a], y[b]) <= y[c] && y[c] <= Math.max(y[a], y[b]);
+  const meet = (a: number, b: number, c: number, d: number) => {
+    const [sc, sd, sa, sb] = [side(a, b, c), side(a, b, d), side(c, d, a), side(c, d, b)];
+    if (apart(sc, sd) && apart(sa, sb)) return true;
+    return (sc === 0 && within(a, b, c)) || (sd === 0 && within(a, b, d)) || (sa === 0 && within(c, d, a)) || (sb === 0 && within(c, d, b));
+  };
+  for (let i = 0; i < order.length; i++) {
+    const e = order[i];
+    const [a, b] = [from[e], to[e]];
+    for (let j = i + 1; j < order.length && low[order[j]] <= high[e]; j++) {
+      const f = order[j];
+      const [c, d] = [from[f], to[f]];
+      if (a === c || a === d || b === c || b === d) continue;
+      if (meet(a, b, c, d)) return true;
+    }
+  }
+  return false;
+}
+
+/**
  * Appends the loops that repeated nodes close, and what chain remains, to out. `at` may hold the
  * stack position of every node (-1 for none) for the caller to reuse; it is handed back all -1.
  */

@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { cutMesh, diagonalOf, type CutOptions, type CutPlane } from './plane-cut';
 import { weldVertices, type MeshData } from './mesh-data';
 import { closesFacingOut, topologyFromWelds, triangleParts, type WeldTopology } from './topology';
-import { box, dataOfGeometry, fanCappedHalfBall, joined, longBox, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
+import { box, crossedPrism, dataOfGeometry, fanCappedHalfBall, joined, longBox, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
 
 function topologyOf(data: MeshData) {
   const { weldOf, weldCount } = weldVertices(data.positions, 1e-6);
@@ -105,21 +105,28 @@ describe('cutMesh near the centre of a dense fan', () => {
   });
 });
 
+type Direction = [number, number, number];
+/** Planes as an offset from the shape's centre point along a normal: across a fan's centre, near it and far out, square to the cap and on slants. */
+const FAN_PLANES: Array<[number, Direction]> = [
+  [0.0005, [1, 0, 0]],
+  [-0.003, [1, 0, 0]],
+  [0.055, [1, 0, 0]],
+  [0.6, [1, 0, 0]],
+  [0.003, [1, 0.4, 0]],
+  [-0.02, [1, 0.4, 0]],
+  [0.2, [1, 0.4, 0]],
+  [0.055, [1, 0, 0.35]],
+  [0.3, [0, 0, 1]],
+  [-0.2, [0.3, 0.2, 1]],
+];
+
+/** The plane `offset` along the normal from a point. */
+const planeAt = (centre: Direction, offset: number, [x, y, z]: Direction): CutPlane => ({
+  normal: { x, y, z },
+  constant: -(x * centre[0] + y * centre[1] + z * centre[2]) - offset * Math.hypot(x, y, z),
+});
+
 describe('cutMesh over the space round a dense fan, a long outline and a hollow shell', () => {
-  type Direction = [number, number, number];
-  /** Planes as an offset from the shape's centre point along a normal: across a fan's centre, near it and far out, square to the cap and on slants. */
-  const FAN_PLANES: Array<[number, Direction]> = [
-    [0.0005, [1, 0, 0]],
-    [-0.003, [1, 0, 0]],
-    [0.055, [1, 0, 0]],
-    [0.6, [1, 0, 0]],
-    [0.003, [1, 0.4, 0]],
-    [-0.02, [1, 0.4, 0]],
-    [0.2, [1, 0.4, 0]],
-    [0.055, [1, 0, 0.35]],
-    [0.3, [0, 0, 1]],
-    [-0.2, [0.3, 0.2, 1]],
-  ];
   /** Along a box 20 long: its sides' rows of nodes straight, or all but straight on a hair of a slant. */
   const ALONG: Array<[number, Direction]> = [
     [0, [0, 1, 0]],
@@ -309,5 +316,112 @@ describe('cutMesh outlines', () => {
     const result = cutMesh(cube, topologyOf(cube), level(0), red, { capTexture: { place: () => (calls++, []) } });
     expect(calls).toBe(0);
     expect(result.front!.uvs).toBeUndefined();
+  });
+});
+
+/** A mesh as a file holds it, welded by whoever reads it: at a millionth of its own size, its triangles with two corners on one point counted. */
+function weldedAtOwnSize(mesh: MeshData): { topology: WeldTopology; collapsed: number } {
+  const { weldOf, weldCount } = weldVertices(mesh.positions, diagonalOf(mesh.positions) * 1e-6);
+  let collapsed = 0;
+  for (let t = 0; t < mesh.index.length / 3; t++) {
+    const [a, b, c] = [0, 1, 2].map((k) => weldOf[mesh.index[t * 3 + k]]);
+    if (a === b || b === c || a === c) collapsed++;
+  }
+  return { topology: topologyFromWelds(weldOf, weldCount, mesh.index), collapsed };
+}
+
+describe('cutMesh halves in a file of their own', () => {
+  // Rims of 4,000, 16,000 and 64,000 (the last a half ball of 256,000 triangles): near the fan's centre
+  // neighbouring crossings lie within the weld tolerance of the model they were cut from.
+  const rows = [
+    ...[4000, 16000, 64000].map((rim) => ({ shape: `a half ball closed by a fan of ${rim}`, data: () => fanCappedHalfBall(rim, 2), centre: [0, 0, 0] as Direction })),
+    { shape: 'a cone on a fan of 16000', data: () => dataOfGeometry(new THREE.ConeGeometry(1, 2, 16000, 1)), centre: [0, -1, 0] as Direction },
+    { shape: 'a cylinder between fans of 16000', data: () => dataOfGeometry(new THREE.CylinderGeometry(1, 1, 2, 16000, 1)), centre: [0, -1, 0] as Direction },
+  ];
+
+  it.each(rows)(
+    '$shape: each half welds closed at its own size, alone and beside the other moved aside',
+    ({ data: make, centre }) => {
+      const data = make();
+      const size = diagonalOf(data.positions);
+      const weldTolerance = size * 1e-6;
+      const { weldOf, weldCount } = weldVertices(data.positions, weldTolerance);
+      const topology = topologyFromWelds(weldOf, weldCount, data.index);
+      const faults: string[] = [];
+      for (const [offset, normal] of FAN_PLANES) {
+        const result = cutMesh(data, topology, planeAt(centre, offset, normal), red, { modelSize: size, weldTolerance });
+        const files = {
+          front: result.front!,
+          back: result.back!,
+          // Moved aside, the model grows: the file of both welds coarser than the cut did.
+          'both, the front moved aside': joined(translated(result.front!, size / 2, 0, 0), result.back!),
+        };
+        for (const [name, file] of Object.entries(files)) {
+          const { topology: welds, collapsed } = weldedAtOwnSize(file);
+          if (collapsed > 0 || !closesFacingOut(file.positions, file.index, welds)) faults.push(`${name} at ${offset} along (${normal.join(', ')}): ${collapsed} collapsed, closed ${closesFacingOut(file.positions, file.index, welds)}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    },
+    180_000,
+  );
+});
+
+/** Edges of a mesh (welded at the given tolerance) that its triangles use an odd number of times: where it is open. */
+function oddEdges(mesh: MeshData, tolerance: number): number {
+  const { weldOf, weldCount } = weldVertices(mesh.positions, tolerance);
+  const uses = new Map<number, number>();
+  for (let t = 0; t < mesh.index.length / 3; t++) {
+    const w = [0, 1, 2].map((k) => weldOf[mesh.index[t * 3 + k]]);
+    if (w[0] === w[1] || w[1] === w[2] || w[0] === w[2]) continue;
+    for (let k = 0; k < 3; k++) {
+      const key = Math.min(w[k], w[(k + 1) % 3]) * weldCount + Math.max(w[k], w[(k + 1) % 3]);
+      uses.set(key, (uses.get(key) ?? 0) + 1);
+    }
+  }
+  return [...uses.values()].filter((count) => count % 2 === 1).length;
+}
+
+describe('cutMesh outlines that run into themselves', () => {
+  const level = (z: number): CutPlane => ({ normal: { x: 0, y: 0, z: 1 }, constant: -z });
+
+  it.each([
+    { lobes: 'equal', plane: level(0.1), shape: 'a figure of eight whose lobes cancel' },
+    { lobes: 'unequal', plane: level(0.1), shape: 'an outline crossing itself' },
+    { lobes: 'equal', plane: { normal: { x: 0.1, y: 0.05, z: 1 }, constant: 0.2 }, shape: 'a figure of eight on a slant' },
+    { lobes: 'unequal', plane: { normal: { x: -0.2, y: 0.1, z: 1 }, constant: -0.3 }, shape: 'an outline crossing itself on a slant' },
+  ] as const)('$shape gets no cut face and is counted as crossed, not as a hole', ({ lobes, plane }) => {
+    const prism = crossedPrism(lobes);
+    const result = cutMesh(prism, topologyOf(prism), plane, red);
+    expect(result).toMatchObject({ closedOutlines: 0, openOutlines: 0, crossedOutlines: 1 });
+    expect(result.openEdges).toBeGreaterThan(0);
+  });
+
+  // Closed models, each cut at a few places: a half that is open where its model was closed is always told of.
+  const closedModels: Array<{ shape: string; data: () => MeshData; planes: CutPlane[] }> = [
+    { shape: 'a sphere', data: () => sphere(24, 16), planes: [level(0.3), { normal: { x: 1, y: 2, z: 0.5 }, constant: 0.3 }] },
+    { shape: 'a seamed cube', data: () => seamedCube(), planes: [level(0.1), { normal: { x: 1, y: 1, z: 1 }, constant: 0.05 }] },
+    { shape: 'a thick tube', data: () => thickTube(), planes: [{ normal: { x: 0, y: 1, z: 0 }, constant: 0 }, level(0.2)] },
+    { shape: 'two spheres through each other', data: () => joined(sphere(16, 12), translated(sphere(16, 12), 1, 0, 0)), planes: [level(0.2), { normal: { x: 1, y: 0, z: 0 }, constant: -0.5 }] },
+    { shape: 'a half ball closed by a fan', data: () => fanCappedHalfBall(4000, 2), planes: [{ normal: { x: 1, y: 0, z: 0 }, constant: -0.001 }, { normal: { x: 1, y: 0.4, z: 0 }, constant: 0.02 }] },
+    ...(['equal', 'unequal'] as const).map((lobes) => ({
+      shape: `a prism whose sides cross, lobes ${lobes}`,
+      data: () => crossedPrism(lobes),
+      planes: [level(0), level(0.5), { normal: { x: 0.1, y: 0.05, z: 1 }, constant: 0.2 }],
+    })),
+  ];
+
+  it.each(closedModels)('$shape: a half left open is never left so in silence', ({ data: make, planes }) => {
+    const data = make();
+    expect(oddEdges(data, 1e-6)).toBe(0);
+    const silent: string[] = [];
+    for (const plane of planes) {
+      const result = cutMesh(data, topologyOf(data), plane, red, { modelSize: 4 });
+      for (const half of [result.front, result.back]) {
+        if (!half || oddEdges(half, 4e-6) === 0) continue;
+        if (result.openOutlines + result.crossedOutlines === 0) silent.push(`${JSON.stringify(plane)}: ${oddEdges(half, 4e-6)} open edges, nothing said`);
+      }
+    }
+    expect(silent).toEqual([]);
   });
 });

@@ -22,12 +22,24 @@ export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64
 
 export const BRIDGE_GAP = 0.03;
 const WELD_SHARE = 1e-6;
+/**
+ * Crossings this many weld tolerances apart on every axis are one node. Twice the tolerance keeps the
+ * nodes that stay apart from welding in a file welded up to twice as coarse (pieces moved apart after a
+ * cut make a larger model), while a point moves by no more than two millionths of the model.
+ */
+const NODE_REACH = 2;
 
 export type CutResult = {
   front: MeshData | null;
   back: MeshData | null;
   closedOutlines: number;
+  /** Outlines left without a cut face because they do not close: the surface has a hole there. */
   openOutlines: number;
+  /**
+   * Closed outlines left without a cut face because they run into themselves, where the surface passes
+   * through itself: no flat face fits them (the triangulator closes every outline that does not).
+   */
+  crossedOutlines: number;
   openEdges: number;
   holes: number;
   filledInnerWalls: number;
@@ -47,6 +59,7 @@ export function diagonalOf(positions: ArrayLike<number>): number {
 const EMPTY: Omit<CutResult, 'front' | 'back'> = {
   closedOutlines: 0,
   openOutlines: 0,
+  crossedOutlines: 0,
   openEdges: 0,
   holes: 0,
   filledInnerWalls: 0,
@@ -77,7 +90,8 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const axisU = new THREE.Vector3().crossVectors(e, normal).normalize();
   const axisV = new THREE.Vector3().crossVectors(normal, axisU);
 
-  const nodes = new CutNodes(data, topology, distance, axisU, axisV);
+  const weldTolerance = options.weldTolerance ?? size * WELD_SHARE;
+  const nodes = new CutNodes(data, topology, distance, axisU, axisV, side, weldTolerance * NODE_REACH);
   const front = new HalfBuilder(data, nodes.points);
   const back = new HalfBuilder(data, nodes.points);
   const segments = splitByPlane(data, topology, side, normal, nodes, front, back);
@@ -91,7 +105,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
     v,
     size * BRIDGE_GAP,
   );
-  const outers = ringsOf([...traced.filter((piece) => piece.closed), ...bridging.loops], u, v, t);
+  const { outers, crossed } = ringsOf([...traced.filter((piece) => piece.closed), ...bridging.loops], u, v, t);
 
   let cavity: CavityGrid | null = null;
   const cavityGrid = () => (cavity ??= CavityGrid.fromMesh(data));
@@ -125,7 +139,8 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
   const open = openPieces(bridging.open, capped, u, v);
   counts.openOutlines += open.outlines;
   counts.openEdges += open.edges;
-  const weldTolerance = options.weldTolerance ?? size * WELD_SHARE;
+  counts.crossedOutlines += crossed.length;
+  for (const loop of crossed) counts.openEdges += loop.length;
   return { front: front.build(weldTolerance), back: back.build(weldTolerance), ...counts };
 }
 
@@ -206,7 +221,8 @@ function capOutlines(
   outers.forEach((outer, group) => {
     const kept = outer.holes.filter((hole) => !hole.lid);
     if (fills[group].length === 0) {
-      counts.openOutlines++;
+      // The outline closes, so the surface has no hole here: no cap fits an outline that runs into itself.
+      counts.crossedOutlines++;
       counts.openEdges += outer.nodes.length + kept.reduce((sum, hole) => sum + hole.nodes.length, 0);
       return;
     }

@@ -1,6 +1,7 @@
 /** Models made with the glTF library for the 3D Edit tests: one mesh drawn by nodes and by GPU instances. */
 import { Document, NodeIO } from '@gltf-transform/core';
 import { EXTMeshGPUInstancing } from '@gltf-transform/extensions';
+import { weldVertices, type MeshData } from './mesh-data';
 
 /** Segments of the sphere: 40 around × 40 bands × 2 = 3,200 triangles. */
 const AROUND = 40;
@@ -115,4 +116,65 @@ export async function instancedBoxesGlb(count: number): Promise<Uint8Array> {
   const copies = instancing.createInstancedMesh().setAttribute('TRANSLATION', document.createAccessor().setType('VEC3').setArray(translations).setBuffer(buffer));
   document.createScene('scene').addChild(document.createNode('boxes').setMesh(mesh).setExtension('EXT_mesh_gpu_instancing', copies));
   return new NodeIO().registerExtensions([EXTMeshGPUInstancing]).writeBinary(document);
+}
+
+/** One mesh record as a GLB of one node, with its normals and a plain material. */
+export async function meshDataGlb(data: MeshData, name: string): Promise<Uint8Array> {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const primitive = document
+    .createPrimitive()
+    .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(data.positions).setBuffer(buffer))
+    .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(data.normals).setBuffer(buffer))
+    .setIndices(document.createAccessor().setType('SCALAR').setArray(data.index).setBuffer(buffer))
+    .setMaterial(document.createMaterial(name).setBaseColorFactor([0.6, 0.45, 0.3, 1]));
+  document.createScene().addChild(document.createNode(name).setMesh(document.createMesh(name).addPrimitive(primitive)));
+  return new NodeIO().writeBinary(document);
+}
+
+/**
+ * A file as another reader sees it (the glTF library, not the editor's loader): every primitive of every
+ * node in world space, welded at a millionth of the file's own size; its edges that only one triangle
+ * uses (where it is open) and its triangles with two corners on one point.
+ */
+export async function glbFaults(bytes: Uint8Array): Promise<{ edgesUsedOnce: number; collapsed: number }> {
+  const document = await new NodeIO().readBinary(bytes);
+  const positions: number[] = [];
+  const corners: number[] = [];
+  for (const node of document.getRoot().listNodes()) {
+    const mesh = node.getMesh();
+    if (!mesh) continue;
+    const m = node.getWorldMatrix();
+    for (const primitive of mesh.listPrimitives()) {
+      const position = primitive.getAttribute('POSITION')!;
+      const first = positions.length / 3;
+      const at = [0, 0, 0];
+      for (let i = 0; i < position.getCount(); i++) {
+        const [x, y, z] = position.getElement(i, at);
+        positions.push(m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]);
+      }
+      for (const corner of primitive.getIndices()!.getArray()!) corners.push(first + corner);
+    }
+  }
+  const low = [Infinity, Infinity, Infinity];
+  const high = [-Infinity, -Infinity, -Infinity];
+  positions.forEach((value, i) => {
+    low[i % 3] = Math.min(low[i % 3], value);
+    high[i % 3] = Math.max(high[i % 3], value);
+  });
+  const { weldOf, weldCount } = weldVertices(positions, Math.hypot(high[0] - low[0], high[1] - low[1], high[2] - low[2]) * 1e-6);
+  const uses = new Map<number, number>();
+  let collapsed = 0;
+  for (let t = 0; t < corners.length; t += 3) {
+    const w = [weldOf[corners[t]], weldOf[corners[t + 1]], weldOf[corners[t + 2]]];
+    if (w[0] === w[1] || w[1] === w[2] || w[0] === w[2]) {
+      collapsed++;
+      continue;
+    }
+    for (let k = 0; k < 3; k++) {
+      const key = Math.min(w[k], w[(k + 1) % 3]) * weldCount + Math.max(w[k], w[(k + 1) % 3]);
+      uses.set(key, (uses.get(key) ?? 0) + 1);
+    }
+  }
+  return { edgesUsedOnce: [...uses.values()].filter((count) => count === 1).length, collapsed };
 }

@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { editSession } from '../../mesh/edit-session';
+import { crossedPrism } from '../../mesh/fixtures';
+import { geometryFromData } from '../../mesh/mesh-data';
 import { useEdit3DStore } from '../../mesh/edit3d-store';
 import { useAppStore } from '../../shell/store/app-store';
 import { applyCut, CutOverlay, CutPanel, NO_CROSSING_TOAST, sideWords } from './CutPanel';
@@ -113,7 +115,15 @@ describe('the words after a cut', () => {
     geometry.clearGroups();
     return new THREE.Mesh(geometry, material());
   };
+  /** A prism whose sides cross each other (its surface runs through itself), standing along z, `at` along x. */
+  const crossed = (lobes: 'equal' | 'unequal', at = 0) => {
+    const geometry = geometryFromData(crossedPrism(lobes));
+    geometry.translate(at, 0, 0);
+    return new THREE.Mesh(geometry, material());
+  };
   const HOLE = "Cut. Part of the cut couldn't be closed: the model has a hole there.";
+  const CROSSED =
+    "Cut. Part of the cut couldn't be closed: the model's surface runs through itself there, so the cut's outline crosses itself. Undo and cut where it doesn't.";
   const NO_ROOM = "There wasn't room to hollow it there (the walls would poke out), so the cut face is flat. A thicker wall sometimes fits.";
   const SOME_ROOM = 'Hollowed where there was room; the rest of the cut is flat.';
 
@@ -137,12 +147,15 @@ describe('the words after a cut', () => {
     ['a thin plate hollowed', () => [box(2, 2, 0.05)], true, 'level', [[NO_ROOM, 'info']]],
     ['a box and a thin plate hollowed', () => [box(2, 2, 2), box(2, 2, 0.05, 3)], true, 'level', [[SOME_ROOM, 'info']]],
     ['a box without its top and a thin plate hollowed upright', () => [openTop(), box(0.05, 2, 2, 3)], true, 'side-to-side', [[HOLE, 'info'], [NO_ROOM, 'info']]],
+    ['a prism whose sides cross, cut across', () => [crossed('unequal')], false, 'side-to-side', [[CROSSED, 'info']]],
+    ['a prism whose cut is a figure of eight, its lobes cancelling', () => [crossed('equal')], false, 'side-to-side', [[CROSSED, 'info']]],
+    ['a box without its top and a prism whose sides cross, cut upright', () => [openTop(), crossed('unequal', 4)], false, 'side-to-side', [[HOLE, 'info'], [CROSSED, 'info']]],
   ] as const)('%s', async (_, meshes, hollow, orientation, expected) => {
     expect(await cutModel(meshes(), hollow, orientation)).toEqual(expected);
   });
 
   it('a cut that cuts no piece, and one that fails, say so', async () => {
-    const none = { cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
+    const none = { cut: 0, open: 0, crossed: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
     const spy = vi.spyOn(editSession, 'cutPieces').mockReturnValue(none);
     expect(await cutModel([box(2, 2, 2)], false)).toEqual([["The plane didn't cut anything.", 'info']]);
     expect(useEdit3DStore.getState().tool).toBe('cut');

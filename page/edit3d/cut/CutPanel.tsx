@@ -36,6 +36,10 @@ const FALLBACK_ACCENT = '#8b5cf6';
 const HEAD = 12;
 
 export const NO_CROSSING_TOAST = "The plane doesn't cross the model. Move it across the part to cut.";
+export const HOLE_TOAST = "Cut. Part of the cut couldn't be closed: the model has a hole there.";
+/** An outline that runs into itself closes, so there is no hole to speak of: its cut face is what could not be made. */
+export const CROSSED_TOAST =
+  "Cut. Part of the cut couldn't be closed: the model's surface runs through itself there, so the cut's outline crosses itself. Undo and cut where it doesn't.";
 
 export function sideWords(orientation: Orientation, side: 1 | -1): string {
   if (orientation === 'level') return side === 1 ? 'the top' : 'the bottom';
@@ -57,7 +61,8 @@ export function applyCut(): void {
         addToast("The plane didn't cut anything.", 'info');
         return;
       }
-      if (answer.open > 0) addToast("Cut. Part of the cut couldn't be closed: the model has a hole there.", 'info');
+      if (answer.open > 0) addToast(HOLE_TOAST, 'info');
+      if (answer.crossed > 0) addToast(CROSSED_TOAST, 'info');
       if (answer.flatInsteadOfHollow > 0) {
         addToast(
           answer.hollowed > 0

@@ -17,7 +17,7 @@ export type Screen = { camera: THREE.PerspectiveCamera; rect: { left: number; to
 export type PartPlan = { distance: Float64Array; inPart: Uint8Array; box: THREE.Box3 };
 export type Picked = { piece: EditPiece; point: THREE.Vector3; triangle: number };
 export type ScreenShapes = { plane: number[]; offSide: number[]; outline: Float32Array; arrow: { x1: number; y1: number; x2: number; y2: number } | null };
-export type ApplyAnswer = { cut: number; open: number; taken: EditPiece | null; hollowed: number; flatInsteadOfHollow: number };
+export type ApplyAnswer = { cut: number; open: number; crossed: number; taken: EditPiece | null; hollowed: number; flatInsteadOfHollow: number };
 type ArrowDrag = { startX: number; startY: number; startOffset: number; dirX: number; dirY: number; perUnit: number };
 type LocalPlane = { normal: THREE.Vector3; constant: number };
 
@@ -38,7 +38,7 @@ const UP = new THREE.Vector3(0, 1, 0);
 const NO_SEGMENTS = new Float32Array(0);
 const EVERYTHING: RowChanges = { kind: 'all' };
 
-export const NOTHING_CUT: ApplyAnswer = { cut: 0, open: 0, taken: null, hollowed: 0, flatInsteadOfHollow: 0 };
+export const NOTHING_CUT: ApplyAnswer = { cut: 0, open: 0, crossed: 0, taken: null, hollowed: 0, flatInsteadOfHollow: 0 };
 
 export function orientationNormal(orientation: Orientation): THREE.Vector3 {
   if (orientation === 'level') return new THREE.Vector3(0, 1, 0);
@@ -587,7 +587,7 @@ export class CutTool {
     const first = outcome.halves[0];
     const taken = first ? (side === 1 ? first.front : first.back) : null;
     if (taken) this.session.select(taken);
-    return { cut: outcome.cut, open: outcome.open, taken, hollowed: outcome.hollowed, flatInsteadOfHollow: outcome.flatInsteadOfHollow };
+    return { cut: outcome.cut, open: outcome.open, crossed: outcome.crossed, taken, hollowed: outcome.hollowed, flatInsteadOfHollow: outcome.flatInsteadOfHollow };
   }
 
   /** Takes the targets again after a change of the session (`change` says what it may have changed). */
