@@ -1,7 +1,8 @@
 // The main process's worker threads: each top-level workers/*.ts file is one thread's entry,
 // bundled for Node 20 next to the main process with the pure-JavaScript packages it uses
 // inside (a thread starts per request, and loading only what it needs keeps that quick);
-// native packages stay outside and load from node_modules.
+// native packages, and those that load files beside their own module (the interpreter's
+// WebAssembly), stay outside and load from node_modules.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WORKERS_DIR = path.join(root, 'workers');
-const NATIVE_PACKAGES = ['sharp'];
+const EXTERNAL_PACKAGES = ['sharp', 'quickjs-emscripten', '@jitl/*'];
 
 export function workerEntries() {
   if (!fs.existsSync(WORKERS_DIR)) return [];
@@ -29,7 +30,7 @@ export async function buildWorker(name, outDir, define = {}) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    external: NATIVE_PACKAGES,
+    external: EXTERNAL_PACKAGES,
     // Bundled CommonJS code gets its require back.
     banner: { js: "import { createRequire as __workerRequire } from 'node:module'; const require = __workerRequire(import.meta.url);" },
     sourcemap: true,

@@ -19,4 +19,14 @@ export interface UpdateInfo {
   downloadUrl: string;
   sha512: string;
   mandatory: false;
+  /** False where the release's installer can't run (it is a Windows program): it is then not downloaded. */
+  installable: boolean;
+}
+
+/** The maker's download page, where the new version is got by hand. */
+export const DOWNLOAD_PAGE_URL = 'https://brickloft.app/download';
+
+/** Why an update is not downloaded where its installer can't run, and where to get it instead. */
+export function installerElsewhereWords(version?: string): string {
+  return `Brickloft can't install updates on this system: its installer runs only on Windows. Get ${version ? `v${version}` : 'the new version'} from ${DOWNLOAD_PAGE_URL} instead.`;
 }

@@ -175,7 +175,12 @@ export function createPelkoServer(deps: PelkoServerDeps) {
   }
 
   async function callBridgeTool(toolName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<BridgeCallAnswer> {
-    const answer = await bridge('POST', '/tool/call', { body: JSON.stringify({ toolName, args }), signal });
+    const body = JSON.stringify({ toolName, args });
+    // A call this program could read but the bridge would not take gets the same words as one
+    // too long to read, and is not sent: the bridge would only cut the upload short with a 413.
+    const bytes = Buffer.byteLength(body);
+    if (bytes > MAX_BODY_BYTES) return { success: false, error: oversizedCallWords({ bytes, method: 'tools/call', toolName }) };
+    const answer = await bridge('POST', '/tool/call', { body, signal });
     if (answer.status < 200 || answer.status > 299) return { success: false, error: `Bridge HTTP ${answer.status}: ${answer.statusText}` };
     return JSON.parse(answer.text) as BridgeCallAnswer;
   }
@@ -296,5 +301,9 @@ const mebibytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`
 
 export function oversizedCallWords(message: OversizedMessage): string {
   const what = message.method === 'tools/call' ? `This call${message.toolName ? ` of ${message.toolName}` : ''}` : 'This request';
-  return `${what} was not run: it is ${mebibytes(message.bytes)}, more than the ${mebibytes(MAX_BODY_BYTES)} a tool call can carry, so send less in one call`;
+  const size = mebibytes(message.bytes);
+  const limit = mebibytes(MAX_BODY_BYTES);
+  // "8.0 MiB, more than the 8.0 MiB" would read as no reason at all.
+  const over = size === limit ? `just over the ${limit}` : `${size}, more than the ${limit}`;
+  return `${what} was not run: it is ${over} a tool call can carry, so send less in one call`;
 }

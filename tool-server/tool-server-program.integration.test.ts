@@ -80,7 +80,8 @@ const seen = () => `the tool server's log:\n${stderr.join('').slice(-3000)}`;
 
 describe('the stdio tool server program', () => {
   it.each([
-    ['over what the bridge takes, refused by the bridge', 9 * MiB, /^Bridge HTTP 413: Payload Too Large — /],
+    ['over what the bridge takes, which the program reads', 9 * MiB, /^This call of get_file_tree was not run: it is 9\.0 MiB, more than the 8\.0 MiB a tool call can carry, so send less in one call — /],
+    ['one byte over what the bridge takes', 8 * MiB + 1 - '{"toolName":"get_file_tree","args":{"path":""}}'.length, /^This call of get_file_tree was not run: it is just over the 8\.0 MiB a tool call can carry, so send less in one call — /],
     ['over what the program reads in one message', 11 * MiB, /^This call of get_file_tree was not run: it is 11\.0 MiB, more than the 8\.0 MiB a tool call can carry, so send less in one call — /],
     ['far over it', 40 * MiB, /^This call of get_file_tree was not run: it is 40\.0 MiB, more than the 8\.0 MiB a tool call can carry/],
   ])('refuses a call %s in words, and answers the next call', async (_case, bytes, words) => {

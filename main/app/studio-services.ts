@@ -29,6 +29,7 @@ import {
 } from '../studio-link';
 import { processClock } from '../studio-link/link-clock';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
+import { buildExecutorWorkerFile, startBuildWorkerFile } from '../studio-tools/build-executor';
 import { ROBLOX_TOOL_SNAPSHOT, StudioToolForwarder, createBuildLibraryIdReader } from '../tool-bridge';
 import type { AppState } from './app-state';
 
@@ -42,7 +43,12 @@ export function createStudioServices(state: AppState) {
   const portClash = createPortClash();
   const studioServer = createBundledServerHost({
     env: () => process.env,
-    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, { ...serverDeps, http: { logError: (area, message) => log.debugError(area, message) } }),
+    makeServer: (config, serverDeps) =>
+      new TarnwickMCPServer(config, {
+        ...serverDeps,
+        http: { logError: (area, message) => log.debugError(area, message) },
+        startBuildThread: startBuildWorkerFile(buildExecutorWorkerFile(shell.app.getPath('appRoot'))),
+      }),
     studioBridgeClash: (address) => portClash.studioBridgeClash(address, launch.bridgePort),
     makeToken: randomUUID,
     now: Date.now,

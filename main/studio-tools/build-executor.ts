@@ -1,269 +1,113 @@
 /**
- * Runs model-written build scripts in a QuickJS interpreter (WebAssembly): every run gets a
- * fresh runtime and global environment holding only the build primitives, Math, rng,
- * GRID_SIZE and a silent console. The host's objects are never visible to the script, code
- * generation from text is refused, and the run has time, memory and stack limits.
+ * The build executor: runs a model-written build script in the QuickJS sandbox of
+ * `build-sandbox.ts`, in a worker thread started for the run and ended after its answer, so
+ * that a script that loops for its whole 10 s leaves the main process's loop free. The caller
+ * waits for the answer as for a run in its own thread: the same result or the same failure
+ * words. The sandbox ends a script at 10 s itself; a run that has not answered a second after
+ * that has its thread terminated and fails as timed out.
  */
-import {
-  newQuickJSWASMModule,
-  type QuickJSContext,
-  type QuickJSHandle,
-  type QuickJSWASMModule,
-} from 'quickjs-emscripten';
-import {
-  PART_LIMIT_MESSAGE,
-  PRIMITIVE_NAMES,
-  computeBoundsFromParts,
-  createBuildPrimitives,
-  type BuildPart,
-} from './build-primitives';
-import { DEFAULT_MAX_PARTS, DEFAULT_TIMEOUT, createSeededRng } from './support';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { z } from 'zod';
+import { errorMessage } from '../../shared/errors';
+import { paletteKeysOf, TIMEOUT_MESSAGE, type BuildExecutorResult, type BuildRequest } from './build-sandbox';
+import { DEFAULT_TIMEOUT } from './support';
 
-export { computeBoundsFromParts } from './build-primitives';
-export type { BuildPart } from './build-primitives';
+export { computeBoundsFromParts, paletteKeysOf, type BuildExecutorResult, type BuildPart, type BuildRequest } from './build-sandbox';
 
-const BUILD_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
-// Small enough that the interpreter's own stack check trips (an error the script can catch)
-// well before the host's stack runs out under the interpreter's frames.
-const BUILD_STACK_LIMIT_BYTES = 64 * 1024;
-const DEFAULT_SEED = 42;
-const SCRIPT_NAME = 'build-generator';
-const TIMEOUT_MESSAGE = `Build code execution timed out after ${DEFAULT_TIMEOUT}ms`;
-const NO_PARTS_MESSAGE = 'Build code produced no parts. Make sure to call part(), wall(), floor(), etc.';
+/** How long past the sandbox's own limit a run may take to answer before its thread is ended. */
+export const ANSWER_GRACE_MS = 1_000;
+/** How long a thread may take to start and load the interpreter before the run gives up. */
+export const START_LIMIT_MS = 30_000;
 
-export interface BuildExecutorResult {
-  parts: BuildPart[];
-  bounds: [number, number, number];
-  partCount: number;
+export const MISSING_EXECUTOR_MESSAGE = 'The build executor is missing from this install. Restart the app; if it keeps happening, reinstall Brickloft.';
+export const START_TIMEOUT_MESSAGE = `The build executor did not start within ${START_LIMIT_MS / 1000} s. Try again.`;
+const stoppedMessage = (why: string) => `The build executor stopped unexpectedly (${why}). Try again.`;
+
+// Any number the script gave passes as it is (a NaN seed, a transparency the executor never tests).
+const anyNumber = z.custom<number>((value) => typeof value === 'number');
+
+/**
+ * What the thread sends back: "started" once, right before the script's time starts, then one
+ * answer. A part's items are the primitives' own, passed on unchanged as a run in this thread would.
+ */
+export const BUILD_THREAD_MESSAGE = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('started') }),
+  z.object({
+    type: z.literal('done'),
+    result: z.object({ parts: z.array(z.array(z.unknown())), bounds: z.tuple([anyNumber, anyNumber, anyNumber]), partCount: anyNumber }),
+  }),
+  z.object({ type: z.literal('failed'), message: z.string() }),
+]);
+export type BuildThreadMessage = z.infer<typeof BUILD_THREAD_MESSAGE>;
+
+/** The one request a thread takes. */
+export const BUILD_REQUEST = z.object({ code: z.string(), paletteKeys: z.array(z.string()), seed: anyNumber.nullable().optional() });
+
+/** What the executor needs of a worker thread. */
+export interface BuildThread {
+  on(event: 'message', listener: (message: unknown) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'exit', listener: (code: number) => void): void;
+  postMessage(request: BuildRequest): void;
+  terminate(): Promise<number>;
 }
 
-// Locks every way to a code-compiling constructor (eval, Function and the constructors of
-// the async and generator function kinds) before the script runs. The host's own evaluation
-// of the script does not go through these, so it is unaffected.
-const HARDEN_PRELUDE = `(() => {
-  const refuse = function () { throw new EvalError('Code generation from strings is disabled'); };
-  const lock = (target, key, value) => Object.defineProperty(target, key, { value, writable: false, configurable: false, enumerable: false });
-  const kinds = [function () {}, function* () {}, async function () {}, async function* () {}];
-  for (const fn of kinds) lock(Object.getPrototypeOf(fn), 'constructor', refuse);
-  refuse.prototype = Function.prototype;
-  lock(globalThis, 'Function', refuse);
-  lock(globalThis, 'eval', refuse);
-  const silent = () => undefined;
-  lock(globalThis, 'console', Object.freeze({ log: silent, warn: silent, error: silent }));
-  lock(globalThis, 'GRID_SIZE', 1);
-  return Array.isArray;
-})()`;
+export type StartBuildThread = () => BuildThread;
 
-/** Marks a timeout raised from host code, so a script that catches it still ends timed out. */
-class BuildTimeout extends Error {}
+/** The built executor thread's file under the application's folder. */
+export const buildExecutorWorkerFile = (appRoot: string): string => path.join(appRoot, 'dist', 'workers', 'build-executor.js');
 
-let modulePromise: Promise<QuickJSWASMModule> | undefined;
-function loadQuickJS(): Promise<QuickJSWASMModule> {
-  modulePromise ??= newQuickJSWASMModule();
-  return modulePromise;
-}
-
-// When the host's own stack runs out inside the interpreter, its frames are cut short and
-// its state can be neither trusted nor freed: the module is dropped whole (never disposed)
-// and the next run loads a new one.
-const HOST_STACK_MESSAGE = 'Maximum call stack size exceeded';
-const isHostStackOverflow = (error: unknown): boolean =>
-  error instanceof RangeError && /call stack/i.test(error.message);
-
-interface HostState {
-  fault: boolean;
-}
-
-function guardHost<T>(run: () => T, host: HostState): T {
-  try {
-    return run();
-  } catch (error) {
-    if (isHostStackOverflow(error)) host.fault = true;
-    throw error;
-  }
-}
-
-/** The palette's keys in JavaScript's own key order (whole-number keys first, rising). */
-function paletteKeysOf(palette: unknown): string[] {
-  if (palette === null || typeof palette !== 'object' || Array.isArray(palette)) return [];
-  return Object.keys(palette);
-}
-
-/** Tests pass a clock so the time limit can pass without waiting for it. */
-export interface BuildExecutorClock {
-  now?: () => number;
-}
-
-export async function runBuildExecutor(
-  code: string,
-  palette: unknown,
-  seed?: number | null,
-  clock: BuildExecutorClock = {},
-): Promise<BuildExecutorResult> {
-  const quickjs = await loadQuickJS();
-  return runWithModule(quickjs, code, palette, seed, clock.now ?? Date.now);
-}
-
-function runWithModule(
-  quickjs: QuickJSWASMModule,
-  code: string,
-  palette: unknown,
-  seed: number | null | undefined,
-  now: () => number,
-): BuildExecutorResult {
-  const paletteKeys = paletteKeysOf(palette);
-  const parts: BuildPart[] = [];
-  const rng = createSeededRng(seed === undefined || seed === null ? DEFAULT_SEED : seed);
-  const deadline = now() + DEFAULT_TIMEOUT;
-  let timedOut = false;
-  let partLimitHit = false;
-  const checkTime = (): void => {
-    if (now() > deadline) {
-      timedOut = true;
-      throw new BuildTimeout(TIMEOUT_MESSAGE);
-    }
+export function startBuildWorkerFile(file: string): StartBuildThread {
+  return () => {
+    if (!fs.existsSync(file)) throw new Error(MISSING_EXECUTOR_MESSAGE);
+    return new Worker(file);
   };
+}
 
-  const runtime = quickjs.newRuntime();
-  runtime.setMemoryLimit(BUILD_MEMORY_LIMIT_BYTES);
-  runtime.setMaxStackSize(BUILD_STACK_LIMIT_BYTES);
-  runtime.setInterruptHandler(() => now() > deadline);
-  const context = runtime.newContext();
-  let isArray: QuickJSHandle | undefined;
-  const host: HostState = { fault: false };
-  try {
-    // The untouched Array.isArray, taken before the script could replace it.
-    isArray = takeValue(context, context.evalCode(HARDEN_PRELUDE, 'prelude'));
-    const onPartLimit = () => {
-      partLimitHit = true;
+/** For a tool server given no executor thread: every run fails in words. */
+export const noBuildThread: StartBuildThread = () => {
+  throw new Error(MISSING_EXECUTOR_MESSAGE);
+};
+
+/** Runs the script in a thread of its own; resolves the result or rejects with the failure's words. */
+export function runBuildExecutor(code: string, palette: unknown, seed: number | null | undefined, startThread: StartBuildThread): Promise<BuildExecutorResult> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let thread: BuildThread | undefined;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const end = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      // The thread is ended after every answer, so none outlives its run.
+      thread?.terminate().catch(() => undefined);
+      outcome();
     };
-    installGlobals(
-      context,
-      isArray,
-      createBuildPrimitives({ paletteKeys, parts, checkTime, onPartLimit }),
-      rng,
-      host,
-    );
-
-    const compiled = context.evalCode(code, SCRIPT_NAME, { compileOnly: true });
-    if (compiled.error) {
-      const message = errorText(context, compiled.error);
-      compiled.error.dispose();
-      throw new Error(message);
+    const fail = (message: string) => end(() => reject(new Error(message)));
+    try {
+      thread = startThread();
+    } catch (error) {
+      fail(errorMessage(error, MISSING_EXECUTOR_MESSAGE));
+      return;
     }
-    compiled.value.dispose();
-
-    const ran = guardHost(() => context.evalCode(code, SCRIPT_NAME), host);
-    if (host.fault) throw new Error(`Build code execution error: ${HOST_STACK_MESSAGE}`);
-    let failure = ran.error ? errorText(context, ran.error) : undefined;
-    if (ran.error) ran.error.dispose();
-    else ran.value.dispose();
-    if (failure === undefined) {
-      const jobs = guardHost(() => runtime.executePendingJobs(), host);
-      if (jobs.error) {
-        failure = errorText(context, jobs.error);
-        jobs.error.dispose();
+    limit = setTimeout(() => fail(START_TIMEOUT_MESSAGE), START_LIMIT_MS);
+    thread.on('message', (raw) => {
+      const message = BUILD_THREAD_MESSAGE.safeParse(raw);
+      if (!message.success) return fail(stoppedMessage('it answered in an unknown form'));
+      if (message.data.type === 'started') {
+        clearTimeout(limit);
+        // The sandbox's own interrupt ends the script at the limit; this ends a thread stuck past it.
+        limit = setTimeout(() => fail(TIMEOUT_MESSAGE), DEFAULT_TIMEOUT + ANSWER_GRACE_MS);
+        return;
       }
-    }
-    if (host.fault) throw new Error(`Build code execution error: ${HOST_STACK_MESSAGE}`);
-    if (timedOut || now() > deadline) throw new Error(TIMEOUT_MESSAGE);
-    if (failure !== undefined) throw new Error(`Build code execution error: ${failure}`);
-    // The limit ends the run even when the script caught its error and went on.
-    if (partLimitHit) throw new Error(`Build code execution error: ${PART_LIMIT_MESSAGE}`);
-  } catch (error) {
-    if (!host.fault) throw error;
-    throw new Error(`Build code execution error: ${HOST_STACK_MESSAGE}`, { cause: error });
-  } finally {
-    if (host.fault) {
-      modulePromise = undefined;
-    } else {
-      isArray?.dispose();
-      context.dispose();
-      runtime.dispose();
-    }
-  }
-
-  if (parts.length === 0) throw new Error(NO_PARTS_MESSAGE);
-  if (parts.length > DEFAULT_MAX_PARTS) throw new Error(PART_LIMIT_MESSAGE);
-  return { parts, bounds: computeBoundsFromParts(parts), partCount: parts.length };
-}
-
-function takeValue(context: QuickJSContext, result: ReturnType<QuickJSContext['evalCode']>): QuickJSHandle {
-  if (result.error) {
-    const message = errorText(context, result.error);
-    result.error.dispose();
-    throw new Error(message);
-  }
-  return result.value;
-}
-
-function errorText(context: QuickJSContext, handle: QuickJSHandle): string {
-  const dumped: unknown = context.dump(handle);
-  if (dumped && typeof dumped === 'object' && 'message' in dumped)
-    return String((dumped as { message: unknown }).message);
-  return String(dumped);
-}
-
-function installGlobals(
-  context: QuickJSContext,
-  isArray: QuickJSHandle,
-  primitives: ReturnType<typeof createBuildPrimitives>,
-  rng: () => number,
-  host: HostState,
-): void {
-  // Converts one argument to a plain host value; callbacks keep a duplicated handle in
-  // `owned`, released when the primitive returns.
-  const toHost = (handle: QuickJSHandle, owned: QuickJSHandle[], depth = 0): unknown => {
-    const kind = context.typeof(handle);
-    if (kind === 'number') return context.getNumber(handle);
-    if (kind === 'string') return context.getString(handle);
-    if (kind === 'undefined') return undefined;
-    if (kind === 'boolean') return context.dump(handle) as boolean;
-    if (kind === 'function') return guestCallback(handle, owned);
-    if (kind !== 'object') return `[${kind}]`;
-    if (context.sameValue(handle, context.null)) return null;
-    const arrayCheck = context.callFunction(isArray, context.undefined, handle);
-    const isList = !arrayCheck.error && context.dump(arrayCheck.value) === true;
-    (arrayCheck.error ?? arrayCheck.value).dispose();
-    if (!isList || depth > 0) return {};
-    // Only the first three items are ever read (fill's unitSize).
-    return [0, 1, 2].map((index) => {
-      const item = context.getProp(handle, index);
-      try {
-        return toHost(item, owned, depth + 1);
-      } finally {
-        item.dispose();
-      }
+      if (message.data.type === 'failed') return fail(message.data.message);
+      const result = message.data.result as unknown as BuildExecutorResult;
+      end(() => resolve(result));
     });
-  };
-
-  const guestCallback = (fnHandle: QuickJSHandle, owned: QuickJSHandle[]): ((...args: number[]) => void) => {
-    const fn = fnHandle.dup();
-    owned.push(fn);
-    return (...args: number[]) => {
-      const argHandles = args.map((value) => context.newNumber(value));
-      const result = guardHost(() => context.callFunction(fn, context.undefined, ...argHandles), host);
-      argHandles.forEach((h) => h.dispose());
-      // A thrown handle passes the script's own error (or the interrupt) through unchanged.
-      if (result.error) throw result.error;
-      result.value.dispose();
-    };
-  };
-
-  for (const name of PRIMITIVE_NAMES) {
-    const primitive = primitives[name];
-    const fn = context.newFunction(name, (...args) => {
-      const owned: QuickJSHandle[] = [];
-      try {
-        guardHost(() => primitive(...args.map((handle) => toHost(handle, owned))), host);
-      } finally {
-        if (!host.fault) owned.forEach((h) => h.dispose());
-      }
-    });
-    context.setProp(context.global, name, fn);
-    fn.dispose();
-  }
-  const rngFn = context.newFunction('rng', () => context.newNumber(rng()));
-  context.setProp(context.global, 'rng', rngFn);
-  rngFn.dispose();
+    thread.on('error', (error) => fail(stoppedMessage(errorMessage(error, 'no reason given'))));
+    thread.on('exit', (exitCode) => fail(stoppedMessage(`exit code ${exitCode}`)));
+    thread.postMessage({ code, paletteKeys: paletteKeysOf(palette), seed });
+  });
 }

@@ -90,7 +90,7 @@ export class BuildLibraryTools extends AssetTools {
       }
     }
     const seedValue = typeof seed === 'number' ? seed : undefined;
-    const result = await runBuildExecutor(String(code), palette, seedValue);
+    const result = await runBuildExecutor(String(code), palette, seedValue, this.startBuildThread);
     const file = libraryFile(this.libraryLocator(), id);
     writeBuildFile(
       file,

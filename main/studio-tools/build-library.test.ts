@@ -1,16 +1,23 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildBuildThread, type BuiltBuildThread } from '../../test-support/tool-server/build-thread';
 import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
 import { libraryDir, libraryFile, locateLibrary } from './build-library';
+import { DEFAULT_TIMEOUT } from './support';
 
 let h: ToolServerHarness;
 let lib: string;
+let executor: BuiltBuildThread;
 const PALETTE = { a: ['Medium stone grey', 'Concrete'], b: ['Brown', 'Wood', 'MyCustomWood'] };
 
+beforeAll(async () => {
+  executor = await buildBuildThread();
+});
+afterAll(() => executor.remove());
 beforeEach(async () => {
-  h = await startToolServerHarness();
+  h = await startToolServerHarness({ startBuildThread: executor.start });
   lib = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'library-')));
   h.server.tools.libraryLocator = () => lib;
 });
@@ -88,6 +95,27 @@ describe('create_build and generate_build', () => {
     expect(read).toMatchObject({ id: 'modern/wall', partCount: 2, generatorCode: code, generatorSeed: 7 });
     expect(read.parts).toBeUndefined();
   });
+
+  it('answers the plugin bridge and other tool calls while a build loops for its 10 s', async () => {
+    let settled = false;
+    const began = Date.now();
+    const looping = h.callError('generate_build', { id: 'misc/loop', palette: PALETTE, code: 'for (;;) {}' }).finally(() => (settled = true));
+    // Asked one after another for as long as the build runs: a loop held by the build would leave
+    // one wait as long as the build itself.
+    const answered: number[] = [began];
+    const seen: unknown[] = [];
+    while (!settled) {
+      const health = await fetch(`http://127.0.0.1:${h.server.bridgePort}/health`);
+      const listed = (await h.call('list_library', {})).json;
+      seen.push({ health: health.status, listed });
+      answered.push(Date.now());
+    }
+    expect(await looping).toContain('Build code execution timed out after 10000ms');
+    const longestWait = Math.max(...answered.slice(1).map((at, i) => at - answered[i]!));
+    expect(longestWait, `answers at ${answered.map((at) => at - began).join(', ')} ms`).toBeLessThan(DEFAULT_TIMEOUT / 2);
+    expect(new Set(seen.map((answer) => JSON.stringify(answer)))).toEqual(new Set([JSON.stringify({ health: 200, listed: { builds: [], total: 0 } })]));
+    expect(fs.existsSync(path.join(lib, 'misc', 'loop.json'))).toBe(false);
+  }, 60_000);
 
   it('writes nothing when the script fails', async () => {
     expect(

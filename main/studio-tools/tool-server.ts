@@ -14,6 +14,7 @@ import { TarnwickTools } from './tarnwick-tools';
 import type { ToolDefinition } from './tool-catalogue';
 import { serveTools } from './tool-dispatch';
 import type { WaitClock } from './role-waits';
+import type { StartBuildThread } from './build-executor';
 import { sleep } from '../../shared/timing';
 
 export interface ToolServerConfig {
@@ -30,6 +31,8 @@ export interface ToolServerDeps {
   bridge?: BridgeServiceDeps;
   waitClock?: WaitClock;
   http?: Omit<BridgeHttpOptions, 'env' | 'stderr'>;
+  /** Starts the build executor's worker thread (`generate_build`). */
+  startBuildThread?: StartBuildThread;
 }
 
 export type ShutdownOperation = () => Promise<void>;
@@ -50,7 +53,7 @@ export class TarnwickMCPServer {
     this.deps = deps;
     this.allowedToolNames = new Set((config.callableTools ?? config.tools).map((tool) => tool.name));
     this.bridge = new BridgeService(deps.bridge);
-    this.tools = new TarnwickTools(this.bridge, { clock: deps.waitClock });
+    this.tools = new TarnwickTools(this.bridge, { clock: deps.waitClock, startBuildThread: deps.startBuildThread });
     this.server = new Server({ name: config.name, version: config.version }, { capabilities: { tools: {} } });
     serveTools(this.server, config.tools, this.allowedToolNames, this.tools);
   }

@@ -36,10 +36,13 @@ import {
 import { StudioHttpClient } from './studio-http-client';
 import { parseTextResult, textResult, type ToolResult } from './tool-result';
 import { isRecord } from '../../shared/records';
+import { noBuildThread, type StartBuildThread } from './build-executor';
 
 export interface ToolsDeps {
   /** The clock of the role waits; tests pass their own. */
   clock?: WaitClock;
+  /** Starts the build executor's worker thread; without it, generate_build fails in words. */
+  startBuildThread?: StartBuildThread;
 }
 
 const VERSION_PATH = /\/versions\/(\d+)$/;
@@ -62,11 +65,13 @@ export class ToolsCore {
   readonly bridge: BridgeService;
   readonly client: StudioHttpClient;
   protected readonly clock: WaitClock;
+  protected readonly startBuildThread: StartBuildThread;
 
   constructor(bridge: BridgeService, deps: ToolsDeps = {}) {
     this.bridge = bridge;
     this.client = new StudioHttpClient(bridge);
     this.clock = deps.clock ?? SYSTEM_WAIT_CLOCK;
+    this.startBuildThread = deps.startBuildThread ?? noBuildThread;
   }
 
   // ---- Answer shapes ----

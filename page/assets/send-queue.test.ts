@@ -148,12 +148,23 @@ describe('the send queue', () => {
     const notes: string[] = [];
     expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options('viewer', notes))).toEqual({
       kind: 'not-sent',
-      error: '"a" could only be reduced to 200,001 triangles, and Send to Game takes at most 200,000, so it wasn\'t sent. Try Optimize with a lower target.',
+      error:
+        '"a" could only be reduced to 200,001 triangles before its parts would flatten or disappear. Send to Game takes at most 200,000, so it wasn\'t sent. Open it in 3D Edit, remove the parts it can do without, save it as a new model and send that.',
       cause: 'too_many_triangles',
     });
-    expect(notes).toContain('"a" could only be reduced to 200,001 triangles, and Send to Game takes at most 200,000, so it wasn\'t sent. Try Optimize with a lower target.');
-    optimizeAnswer = () => ({ success: false, error: 'Every part is already as small as it can be.', errorType: 'UNKNOWN', atSmallest: { polyCount: 720_000 } });
-    expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options())).toMatchObject({ kind: 'not-sent', cause: 'too_many_triangles', error: expect.stringContaining('720,000') });
+    expect(notes).toContain(
+      '"a" could only be reduced to 200,001 triangles before its parts would flatten or disappear. Send to Game takes at most 200,000, so it wasn\'t sent. Open it in 3D Edit, remove the parts it can do without, save it as a new model and send that.',
+    );
+    // Every part at its smallest: a lower target can't help, so none is suggested.
+    optimizeAnswer = () => ({ success: false, error: 'Every part is already as small as it can be.', errorType: 'UNKNOWN', atSmallest: { polyCount: 208_000 } });
+    const smallest: string[] = [];
+    expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options('viewer', smallest))).toEqual({
+      kind: 'not-sent',
+      error:
+        '"a" has 208,000 triangles, and none of its parts can lose any without flattening or disappearing. Send to Game takes at most 200,000, so it wasn\'t sent. Open it in 3D Edit, remove the parts it can do without, save it as a new model and send that.',
+      cause: 'too_many_triangles',
+    });
+    expect(smallest.filter((note) => /lower target|Optimize/.test(note))).toEqual([]);
     optimizeAnswer = () => ({ success: false, error: 'Broken.', errorType: 'INVALID_FORMAT' });
     expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options())).toEqual({
       kind: 'not-sent',

@@ -402,10 +402,18 @@ async function sendModel(model: { path: string; name: string }, options: SendOpt
   const reduced = isRecord(answer) ? answer : {};
   let buildPath = model.path;
   let reducedTo: number | undefined;
-  /** Whether a model left at `count` may go, told to the user when it stays well over the target; the refusal when not. */
-  const sendable = (count: number): SendOutcome | null => {
+  /**
+   * Whether a model left at `count` may go, told to the user when it stays well over the target; the refusal when not.
+   * `asItIs`: no part could give a triangle, so the model was not reduced at all.
+   */
+  const sendable = (count: number, asItIs = false): SendOutcome | null => {
     if (count > MAX_MESH_TRIANGLES) {
-      const error = `${quoted(model.name)} could only be reduced to ${count.toLocaleString()} triangles, and Send to Game takes at most ${MAX_MESH_TRIANGLES.toLocaleString()}, so it wasn't sent. Try Optimize with a lower target.`;
+      // The reduction already aimed at 10,000 and stopped where every part would flatten or vanish:
+      // no lower target gets further, only fewer parts do.
+      const where = asItIs
+        ? `has ${count.toLocaleString()} triangles, and none of its parts can lose any without flattening or disappearing`
+        : `could only be reduced to ${count.toLocaleString()} triangles before its parts would flatten or disappear`;
+      const error = `${quoted(model.name)} ${where}. Send to Game takes at most ${MAX_MESH_TRIANGLES.toLocaleString()}, so it wasn't sent. Open it in 3D Edit, remove the parts it can do without, save it as a new model and send that.`;
       notify(error, 'error');
       return { kind: 'not-sent', error, cause: 'too_many_triangles' };
     }
@@ -424,7 +432,7 @@ async function sendModel(model: { path: string; name: string }, options: SendOpt
     reducedTo = count;
   } else if (reduced.success === false && isRecord(reduced.atSmallest) && typeof reduced.atSmallest.polyCount === 'number') {
     // No part could give a triangle: the model's own file is as reduced as it gets, and goes as that.
-    const refused = sendable(reduced.atSmallest.polyCount);
+    const refused = sendable(reduced.atSmallest.polyCount, true);
     if (refused) return refused;
   } else {
     const error = `${quoted(model.name)} couldn't be reduced for Studio, so it wasn't sent. ${text(reduced.error) ?? 'The optimizer gave no answer.'}`;

@@ -2,7 +2,8 @@
  * Send to Game from the Viewer tab of the built application with the simulated Studio
  * connected: the model is reduced to 10,000 triangles by the real optimizer worker and built in
  * the simulated place. A model none of whose parts can give goes as it is, with a word on how
- * far over it stays; boxes beside a statue stay boxes, the statue giving what they can't.
+ * far over it stays, unless it is over the 200,000 triangles Send to Game takes, when it is refused
+ * with the way that helps; boxes beside a statue stay boxes, the statue giving what they can't.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -28,9 +29,12 @@ beforeAll(async () => {
   fs.mkdirSync(models, { recursive: true });
   fs.writeFileSync(path.join(models, 'tetras.glb'), await tetrahedraGlb(3000));
   fs.writeFileSync(path.join(models, 'yard.glb'), await cubesGlb({ cubes: 200, statue: 80_000 }));
+  // 208,000 triangles, every part at its smallest: over what Send to Game takes, whatever the target.
+  fs.writeFileSync(path.join(models, 'crowd.glb'), await tetrahedraGlb(52_000));
   const assets = [
     { id: 'model_1', type: 'model', name: 'Tetras', path: 'assets/models/tetras.glb', thumbnailPath: '', createdAt: 2000 },
     { id: 'model_2', type: 'model', name: 'Yard', path: 'assets/models/yard.glb', thumbnailPath: '', createdAt: 1000 },
+    { id: 'model_3', type: 'model', name: 'Crowd', path: 'assets/models/crowd.glb', thumbnailPath: '', createdAt: 500 },
   ];
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets }, null, 2));
   const programs = (luau: StudioSimulator['luau']) => {
@@ -46,10 +50,10 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-/** Sends the library model `name` with its card's button; answers what Studio built and every toast shown meanwhile. */
-async function send(name: string) {
-  const built = sendStateOf(app.place.editModel).built;
-  const before = built.length;
+/** Sends the library model `name` with its card's button; answers what Studio built and every toast shown meanwhile, once `ended` holds of them. */
+async function send(name: string, ended: (toasts: string[]) => boolean = (toasts) => toasts.some((text) => /imported permanently/.test(text)), built = 1) {
+  const sent = sendStateOf(app.place.editModel).built;
+  const before = sent.length;
   await page.evaluate(() => {
     const seen: string[] = [];
     const earlier = new Set(document.querySelectorAll('[data-testid="toast"]'));
@@ -71,10 +75,14 @@ async function send(name: string) {
   await card.waitFor({ timeout: 20_000 });
   await card.hover();
   await page.getByRole('button', { name: `Add ${name} to game` }).click();
+  // The toasts go with each look, so a send that never ends shows what it said.
   await expect
-    .poll(async () => ({ built: built.length - before, toasts: await toasts() }), { timeout: 60_000 })
-    .toMatchObject({ built: 1, toasts: expect.arrayContaining([expect.stringMatching(/imported permanently/)]) });
-  return { built: built.slice(before), toasts: await toasts() };
+    .poll(async () => {
+      const seen = await toasts();
+      return { built: sent.length - before, ended: ended(seen), toasts: seen };
+    }, { timeout: 90_000 })
+    .toMatchObject({ built, ended: true });
+  return { built: sent.slice(before), toasts: await toasts() };
 }
 
 describe('Send to Game from the Viewer with Studio connected', () => {
@@ -85,6 +93,14 @@ describe('Send to Game from the Viewer with Studio connected', () => {
     expect(toasts.filter((text) => /couldn't be reduced|wasn't sent|Raise the target/.test(text))).toEqual([]);
     expect(app.place.editModel.service('Workspace')?.children.some((child) => child.name === 'Tetras' && child.className === 'MeshPart')).toBe(true);
   });
+
+  it('refuses 52,000 tetrahedra, 208,000 triangles no part of which can give, saying that removing parts is the way', async () => {
+    const refusal =
+      '"Crowd" has 208,000 triangles, and none of its parts can lose any without flattening or disappearing. Send to Game takes at most 200,000, so it wasn\'t sent. Open it in 3D Edit, remove the parts it can do without, save it as a new model and send that.';
+    const { built, toasts } = await send('Crowd', (seen) => seen.includes(refusal), 0);
+    expect(built).toEqual([]);
+    expect(toasts.filter((text) => /lower target/.test(text))).toEqual([]);
+  }, 150_000);
 
   it('sends boxes beside a statue with every box whole, the statue giving what they keep', async () => {
     const staging = path.join(home, 'Brickloft', 'staging');

@@ -221,3 +221,25 @@ describe('the build library of a build run from the sources', () => {
     expect(answer.builds?.map((build) => build.id)).toContain('misc/floating_island');
   });
 });
+
+// Last in the file: the call stays in the chat's history, which every later turn of this chat carries.
+describe('a tool call too large to carry', () => {
+  it('shows a 9 MiB tool call, over what a call can carry but not what the tool server reads, refused in the clear words of a larger one', async () => {
+    // About 9 MiB: read by the stdio tool server, over the bridge's 8 MiB; in lines, as a card shows a long input.
+    const names = Array.from({ length: 96_000 }, (_, i) => `game.Workspace.Part${String(i).padStart(80, '0')}`);
+    server.queue(
+      { reply: toolCallReply('pelko-custom_get_instance_children', { instancePath: 'game.Workspace', names }), when: bodyHas('Look at everything') },
+      { reply: textReply('Sent less next time.'), when: turnStep },
+    );
+    const before = place.edit.received.length;
+    await send('Look at everything');
+    await page.waitForSelector(`${panel} :text("Sent less next time.")`, { timeout: 90_000 });
+    const tray = page.locator(`${panel} [data-testid="activity-tray"]`).last();
+    await tray.locator('button').first().click();
+    // A card whose call failed is open already.
+    const card = tray.locator('[data-testid="tool-card"]').last();
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toMatch(/This call of get_instance_children was not run: it is 9\.\d MiB, more than the 8\.0 MiB a tool call can carry, so send less in one call/);
+    expect((await card.textContent()) ?? '').not.toContain('Bridge HTTP 413');
+    expect(place.edit.received.slice(before).filter((r) => r.endpoint === '/api/instance-children')).toEqual([]);
+  }, 150_000);
+});

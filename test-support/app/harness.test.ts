@@ -67,7 +67,7 @@ describe.skipIf(process.platform !== 'linux')('the harness', () => {
     await app.stop();
   });
 
-  it('points the built app at a loopback release host, so an old installer in the temporary folder reaches nothing off loopback', async () => {
+  it('points the built app at a loopback release host; its sweep deletes an old installer it cannot run, reaching nothing off loopback', async () => {
     const temp = tempDir();
     // As one run of the update flow by hand leaves: an installer over ten minutes old.
     const installer = path.join(temp, 'pelko-studio-update-1700000000000.exe');
@@ -75,10 +75,10 @@ describe.skipIf(process.platform !== 'linux')('the harness', () => {
     const old = new Date(Date.now() - 20 * 60_000);
     fs.utimesSync(installer, old, old);
     const app = await startApp({ TMPDIR: temp });
-    // The sweep of earlier installers reads the release manifest 10 s after start.
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    // The sweep of earlier installers runs 10 s after start; here the installer can't run, so it goes.
+    await expect.poll(() => fs.existsSync(installer), { timeout: 30_000 }).toBe(false);
     await expect(app.stop()).resolves.toBeUndefined();
-  }, 40_000);
+  }, 60_000);
 
   it("gives the app a temporary folder of its own: a packaged build's sweep leaves alone an installer another copy left in the machine's", async () => {
     // The machine's temporary folder as this process sees it, holding what a failed update install of another copy leaves.

@@ -20,6 +20,7 @@ export interface HarnessOptions {
   waitClock?: WaitClock;
   http?: ToolServerDeps['http'];
   pollIntervalMs?: number;
+  startBuildThread?: ToolServerDeps['startBuildThread'];
 }
 
 export async function startToolServerHarness(options: HarnessOptions = {}) {
@@ -38,6 +39,7 @@ export async function startToolServerHarness(options: HarnessOptions = {}) {
       bridge: options.bridgeClock ? { clock: options.bridgeClock } : undefined,
       waitClock: options.waitClock,
       http: options.http,
+      startBuildThread: options.startBuildThread,
     },
   );
   const [clientEnd, serverEnd] = InMemoryTransport.createLinkedPair();

@@ -7,7 +7,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { vi } from 'vitest';
 import type { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
-import { startToolServerHarness as startSimulatorHarness, type SimulatedPlace, type StudioSimulator } from '../plugin-simulator';
+import { startToolServerHarness as startSimulatorHarness, type HarnessOptions, type SimulatedPlace, type StudioSimulator } from '../plugin-simulator';
 
 export interface ToolServerHarness {
   server: TarnwickMCPServer;
@@ -28,8 +28,8 @@ export interface CallResult {
   isError?: boolean;
 }
 
-export async function startToolServerHarness(): Promise<ToolServerHarness> {
-  const { server, client, studio, close } = await startSimulatorHarness({ pollIntervalMs: 10 });
+export async function startToolServerHarness(options: Pick<HarnessOptions, 'startBuildThread'> = {}): Promise<ToolServerHarness> {
+  const { server, client, studio, close } = await startSimulatorHarness({ pollIntervalMs: 10, ...options });
   return {
     server,
     client,

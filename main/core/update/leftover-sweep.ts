@@ -1,6 +1,7 @@
 /**
  * The sweep of installers that earlier runs left in the temporary folder: old ones are
- * deleted, except the newest whose digest is the pending release's, which is adopted.
+ * deleted, except the newest whose digest is the pending release's, which is adopted. Where
+ * the installer can't run, none is adopted: every old one is deleted, the manifest unread.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -47,16 +48,18 @@ export async function cleanUpLeftovers(context: UpdateContext): Promise<SweepRes
   let kept: string | null = null;
   const candidates = await leftoverInstallers(context);
   if (candidates.length === 0) return { removed, kept };
-  let manifest: LatestManifest;
-  try {
-    manifest = await context.readManifest();
-  } catch {
-    return { removed, kept };
+  let manifest: LatestManifest | null = null;
+  if (context.installerRuns) {
+    try {
+      manifest = await context.readManifest();
+    } catch {
+      return { removed, kept };
+    }
   }
-  const pending = compareVersionStrings(manifest.version, context.deps.currentVersion()) > 0;
+  const pending = manifest !== null && compareVersionStrings(manifest.version, context.deps.currentVersion()) > 0;
   for (const file of candidates) {
     // A download may have started while the digest was read.
-    if (pending && !kept && !jobs.staged && !jobs.downloadJob && (await hasDigest(file, manifest.sha512)) && !jobs.staged && !jobs.downloadJob) {
+    if (manifest && pending && !kept && !jobs.staged && !jobs.downloadJob && (await hasDigest(file, manifest.sha512)) && !jobs.staged && !jobs.downloadJob) {
       jobs.staged = { file, sha512: manifest.sha512, version: manifest.version };
       kept = file;
       continue;

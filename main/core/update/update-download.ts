@@ -32,6 +32,7 @@ export async function checkForUpdate(context: UpdateContext): Promise<CheckAnswe
         downloadUrl: artifactUrl(context.releaseBase, manifest.fileUrl),
         sha512: manifest.sha512,
         mandatory: false,
+        installable: context.installerRuns,
       },
     };
   } catch (error) {

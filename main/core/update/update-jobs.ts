@@ -13,6 +13,8 @@ import { cutTrailingSlashes } from '../../../shared/slashes';
 
 /** The release host's base address, a setting of the build. */
 export const RELEASE_BASE_URL = 'https://releases.brickloft.app';
+/** The release's installer is a Windows program. */
+export const INSTALLER_PLATFORM: NodeJS.Platform = 'win32';
 
 export type Answer = { success: true } | { success: false; error: string };
 
@@ -36,6 +38,8 @@ export interface UpdateServiceDeps {
   quitDelayMs?: number;
   manifestTimeoutMs?: number;
   download?: Omit<DownloadDeps, 'http'>;
+  /** The system the application runs on; the installer runs only on Windows. */
+  platform?: NodeJS.Platform;
 }
 
 /** The service's one mutable record; each step reads and sets its own fields. */
@@ -57,6 +61,8 @@ export interface UpdateContext {
   readonly now: () => number;
   readonly log: UpdateServiceDeps['log'];
   readonly jobs: UpdateJobs;
+  /** Whether the release's installer can run here; where not, nothing is downloaded or kept. */
+  readonly installerRuns: boolean;
   setState(state: AppUpdateState): void;
   readManifest(): Promise<LatestManifest>;
 }
@@ -78,6 +84,7 @@ export function createUpdateContext(deps: UpdateServiceDeps): UpdateContext {
     now: deps.now ?? Date.now,
     log: deps.log,
     jobs,
+    installerRuns: (deps.platform ?? process.platform) === INSTALLER_PLATFORM,
     setState(state) {
       jobs.current = state;
       deps.onState({ ...state });

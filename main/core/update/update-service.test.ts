@@ -68,6 +68,7 @@ describe('the update service against a fake release host', () => {
         return { running: () => installerRuns };
       },
       quitDelayMs: 5,
+      platform: 'win32',
       ...over,
     });
   const artifact = () => artifactUrl(host.origin, host.state.fileUrl);
@@ -84,7 +85,7 @@ describe('the update service against a fake release host', () => {
     expect(answer).toEqual({
       success: true,
       updateInfo: offered
-        ? { currentVersion: '1.2.3', availableVersion: version, downloadUrl: artifact(), sha512: host.sha512(), mandatory: false }
+        ? { currentVersion: '1.2.3', availableVersion: version, downloadUrl: artifact(), sha512: host.sha512(), mandatory: false, installable: true }
         : null,
     });
   });
@@ -238,6 +239,34 @@ describe('the update service against a fake release host', () => {
     await vi.waitFor(() => expect(updates.state()).toEqual({ phase: 'downloaded', version: '9.9.9', notice: QUIT_CANCELLED_NOTICE }));
     expect(await updates.install()).toEqual({ success: true });
     expect(launched).toHaveLength(1);
+  });
+
+  describe('where the installer cannot run', () => {
+    const ELSEWHERE = "Brickloft can't install updates on this system: its installer runs only on Windows. Get the new version from https://brickloft.app/download instead.";
+
+    it('offers the release as one to get by hand, and downloads and starts nothing', async () => {
+      const updates = service({ platform: 'linux' });
+      expect(await updates.check()).toMatchObject({ success: true, updateInfo: { availableVersion: '9.9.9', installable: false } });
+      expect(await updates.download(artifact())).toEqual({ success: false, error: ELSEWHERE });
+      expect(await updates.install()).toEqual({ success: false, error: ELSEWHERE });
+      expect(installerRequests()).toBe(0);
+      expect(installerFiles()).toEqual([]);
+      expect(launched).toEqual([]);
+      expect(states).toEqual([]);
+    });
+
+    it("sweeps every earlier installer old enough, adopting none, even when the manifest can't be read", async () => {
+      const pendingOne = path.join(tempDir, installerFileName(1));
+      fs.writeFileSync(pendingOne, host.state.installer);
+      const young = path.join(tempDir, installerFileName(2));
+      fs.writeFileSync(young, 'young');
+      const old = (Date.now() - 11 * 60_000) / 1000;
+      fs.utimesSync(pendingOne, old, old);
+      host.state.manifestStatus = 500;
+      expect(await service({ platform: 'linux' }).cleanUpLeftovers()).toEqual({ removed: [pendingOne], kept: null });
+      expect(installerFiles()).toEqual([path.basename(young)]);
+      expect(host.requests).toEqual([]);
+    });
   });
 
   describe('the start-up sweep', () => {

@@ -6,7 +6,7 @@
  * digest equals the manifest's. The steps live beside it: the check and download, the
  * install, and the sweep of earlier installers; this file keeps one job of each kind at a time.
  */
-import type { AppUpdateState } from '../../../shared/update';
+import { installerElsewhereWords, type AppUpdateState } from '../../../shared/update';
 import { cleanUpLeftovers, type SweepResult } from './leftover-sweep';
 import { checkForUpdate, refusedDownloadUrl, runDownload, type CheckAnswer } from './update-download';
 import { runInstall } from './update-install';
@@ -15,7 +15,7 @@ import { createUpdateContext, fail, type Answer, type UpdateServiceDeps } from '
 export { INSTALLER_NAME, LEFTOVER_MIN_AGE_MS, UPDATE_SWEEP_DELAY_MS, scheduleLeftoverSweep } from './leftover-sweep';
 export { installerFileName, type CheckAnswer } from './update-download';
 export { QUIT_CANCELLED_NOTICE, QUIT_DELAY_MS } from './update-install';
-export { RELEASE_BASE_URL, type Answer, type StagedInstaller, type UpdateServiceDeps } from './update-jobs';
+export { INSTALLER_PLATFORM, RELEASE_BASE_URL, type Answer, type StagedInstaller, type UpdateServiceDeps } from './update-jobs';
 
 export interface UpdateService {
   state(): AppUpdateState;
@@ -32,6 +32,8 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     state: () => ({ ...jobs.current }),
     check: () => checkForUpdate(context),
     download(url) {
+      // Where the installer can't run, nothing is fetched that would only be left behind.
+      if (!context.installerRuns) return Promise.resolve(fail(installerElsewhereWords()));
       const refused = refusedDownloadUrl(context, url);
       if (refused) return Promise.resolve(fail(refused));
       if (jobs.downloadJob) return jobs.downloadJob;
@@ -43,6 +45,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
       return job;
     },
     install() {
+      if (!context.installerRuns) return Promise.resolve(fail(installerElsewhereWords()));
       if (jobs.installJob) return jobs.installJob;
       if (jobs.quitting) return Promise.resolve({ success: true });
       const job = runInstall(context).finally(() => {

@@ -2,6 +2,8 @@
 import { Loader2 } from 'lucide-react';
 import { Button } from '../../ui/button';
 import { describeDownloadProgress, useAppUpdate } from '../../shell/update/app-update';
+import { openExternal } from '../../shell/gate/open-external';
+import { DOWNLOAD_PAGE_URL, installerElsewhereWords } from '../../../shared/update';
 import { useSettingsMemory } from './settings-store';
 
 export function AppUpdateSection() {
@@ -28,11 +30,22 @@ export function AppUpdateSection() {
       {view.status === 'available' && (
         <div className="bl-settings-box bl-box-info">
           <strong>New version available: v{view.info.availableVersion}</strong>
-          <p className="bl-settings-text">A new version is available for download.</p>
+          {view.info.installable === false ? (
+            // The installer can't run here: the section says where to get the release instead of downloading it.
+            <p className="bl-settings-text">{installerElsewhereWords(view.info.availableVersion)}</p>
+          ) : (
+            <p className="bl-settings-text">A new version is available for download.</p>
+          )}
           <div className="bl-settings-actions">
-            <Button size="sm" onClick={() => void download()}>
-              Download Update
-            </Button>
+            {view.info.installable === false ? (
+              <Button size="sm" onClick={() => openExternal(DOWNLOAD_PAGE_URL)}>
+                Open the Download Page
+              </Button>
+            ) : (
+              <Button size="sm" onClick={() => void download()}>
+                Download Update
+              </Button>
+            )}
             <Button size="sm" variant="ghost" onClick={dismiss}>
               Skip
             </Button>

@@ -258,6 +258,16 @@ describe('the settings dialog', () => {
     await page.click(`${dialog} button:has-text("Try Again")`);
     await page.waitForSelector(`${dialog} :text("New version available")`, { timeout: 40_000 });
     await page.waitForSelector(`${dialog} :text("9.9.9")`);
+    // The release's installer is a Windows program: here the section says so and where to get
+    // the release, and offers no download of a file that could only be left behind.
+    const section = page.locator(`${dialog} section[aria-label="App Updates"]`);
+    await section.getByText("Brickloft can't install updates on this system: its installer runs only on Windows. Get v9.9.9 from https://brickloft.app/download instead.").waitFor();
+    expect(await section.getByRole('button', { name: 'Download Update' }).count()).toBe(0);
+    expect(await section.getByRole('button', { name: 'Open the Download Page' }).isVisible()).toBe(true);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await section.screenshot({ path: path.join(SHOTS, 'settings-update-elsewhere.png') });
+    expect(releases.requests.filter((request) => request.path !== '/latest.yml').map((request) => request.path)).toEqual([]);
+    expect(fs.readdirSync(running.app.tmpdir).filter((name) => name.startsWith('pelko-studio-update-'))).toEqual([]);
     await closeSettings();
   });
 

@@ -253,11 +253,30 @@ describe('the update block', () => {
       getUpdateState: async () => state,
       onUpdateState: (callback: (state: unknown) => void) => ((push = callback), () => undefined),
       checkForUpdates: check,
-      downloadUpdate: async () => ({ success: true }),
+      downloadUpdate: async (url: string) => (downloads.push(url), { success: true }),
       installUpdate: async () => ({ success: true }),
+      openExternal: async (url: string) => void opened.push(url),
     });
     return (next: unknown) => act(() => push(next));
   }
+  let downloads: string[] = [];
+  let opened: string[] = [];
+  beforeEach(() => {
+    downloads = [];
+    opened = [];
+  });
+
+  it('offers a release whose installer cannot run here as one to get from the download page, downloading nothing', async () => {
+    const info = { currentVersion: '0.1.0', availableVersion: '0.2.0', downloadUrl: 'https://releases.example/x.exe', sha512: 'a', mandatory: false, installable: false };
+    members({ phase: 'idle' }, async () => ({ success: true, updateInfo: info }));
+    render(<AppUpdateSection />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Check for Updates' }));
+    expect(await screen.findByText("Brickloft can't install updates on this system: its installer runs only on Windows. Get v0.2.0 from https://brickloft.app/download instead.")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download Update' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open the Download Page' }));
+    await waitFor(() => expect(opened).toEqual(['https://brickloft.app/download']));
+    expect(downloads).toEqual([]);
+  });
 
   it('shows a running download with its progress, and a download without a total size as megabytes and 0%', async () => {
     const push = members({ phase: 'downloading', version: '0.2.0', progress: { bytesDownloaded: 5_000_000, totalBytes: 10_000_000, percentage: 50 } }, async () => ({ success: true }));
@@ -274,7 +293,7 @@ describe('the update block', () => {
 
   it('finds the same release again after Skip, and retries a failed check with a new check', async () => {
     let checks = 0;
-    const info = { currentVersion: '0.1.0', availableVersion: '0.2.0', downloadUrl: 'https://releases.example/x.exe', sha512: 'a', mandatory: false };
+    const info = { currentVersion: '0.1.0', availableVersion: '0.2.0', downloadUrl: 'https://releases.example/x.exe', sha512: 'a', mandatory: false, installable: true };
     members({ phase: 'idle' }, async () => (++checks === 1 ? { success: false } : { success: true, updateInfo: info }));
     render(<AppUpdateSection />);
     fireEvent.click(await screen.findByRole('button', { name: 'Check for Updates' }));

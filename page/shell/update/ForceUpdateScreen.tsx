@@ -9,6 +9,7 @@ import { Button } from '../../ui/button';
 import { GateCard } from '../gate/gate-card';
 import { openExternal } from '../gate/open-external';
 import { describeDownloadProgress, manualDownloadLinks, useAppUpdate, type UpdateMembers, type UpdateView } from './app-update';
+import { installerElsewhereWords } from '../../../shared/update';
 import '../gate/gate.css';
 
 export interface ForceUpdateScreenProps {
@@ -34,6 +35,8 @@ function StatusPart({ view, update }: { view: UpdateView; update: ReturnType<typ
     case 'checking':
       return <Spinner text="Checking for the latest build…" />;
     case 'available':
+      // The installer can't run here: the links below are the way to the release.
+      if (view.info.installable === false) return <p>{installerElsewhereWords(view.info.availableVersion)}</p>;
       return (
         <Button size="lg" className="bl-gate-wide" onClick={() => void update.download()}>
           <Download size={16} aria-hidden="true" />

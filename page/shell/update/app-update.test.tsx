@@ -3,7 +3,7 @@ import type { AppUpdateState } from '../../../shared/update';
 import { describeDownloadProgress, manualDownloadLinks, updateFailureWords, viewFromUpdateState, type UpdateMembers } from './app-update';
 import { ForceUpdateScreen } from './ForceUpdateScreen';
 
-const INFO = { currentVersion: '1.0.0', availableVersion: '2.0.0', downloadUrl: 'https://r/x.exe', sha512: 's', mandatory: false as const };
+const INFO = { currentVersion: '1.0.0', availableVersion: '2.0.0', downloadUrl: 'https://r/x.exe', sha512: 's', mandatory: false as const, installable: true };
 
 /** The update service as the page sees it: state notices pushed by the test, answers scripted. */
 function fakeService(first: AppUpdateState = { phase: 'idle' }) {
@@ -56,6 +56,16 @@ describe('the forced update screen', () => {
     await service.push({ phase: 'downloaded', version: '2.0.0', notice: "Brickloft didn't close, so the update hasn't been installed yet." });
     expect(screen.getByText("Brickloft didn't close, so the update hasn't been installed yet.")).toBeTruthy();
     expect(service.calls).toEqual(['check', 'download https://r/x.exe', 'install']);
+  });
+
+  it('points at the download page instead of downloading where the installer cannot run', async () => {
+    const service = fakeService();
+    service.answerCheckWith(Promise.resolve({ success: true, updateInfo: { ...INFO, installable: false } }));
+    render(<ForceUpdateScreen currentVersion="1.0.0" minVersion="2.0.0" updateUrl={null} members={service.members} />);
+    expect(await screen.findByText("Brickloft can't install updates on this system: its installer runs only on Windows. Get v2.0.0 from https://brickloft.app/download instead.")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Download & Install/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /brickloft\.app\/download/ })).toBeTruthy();
+    expect(service.calls).toEqual(['check']);
   });
 
   it('shows a download already under way without checking', async () => {

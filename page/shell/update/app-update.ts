@@ -4,13 +4,12 @@
  * the settings dialog's update section each hold their own instance.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppUpdateState, DownloadProgress, UpdateInfo } from '../../../shared/update';
+import { DOWNLOAD_PAGE_URL, type AppUpdateState, type DownloadProgress, type UpdateInfo } from '../../../shared/update';
 import { bridge } from '../../api';
 import { errorMessage } from '../../../shared/errors';
 import { cutTrailingSlashes } from '../../../shared/slashes';
 
-/** The maker's download page, offered beside the policy's own address. */
-export const DOWNLOAD_PAGE_URL = 'https://brickloft.app/download';
+export { DOWNLOAD_PAGE_URL };
 export const INSTALL_CANCELLED_NOTICE = "Brickloft didn't close, so the update hasn't been installed yet.";
 
 export type UpdateView =
