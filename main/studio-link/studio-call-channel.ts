@@ -227,6 +227,7 @@ export const ARGUMENTS: Record<StudioRendererMethod, [string, Check][]> = {
         source: long,
         expectedSource: optional(long),
         expectedDebugId: optional(text(STUDIO_DEBUG_ID_MAX_CHARS, 1)),
+        expectedDebugSession: optional(text(STUDIO_DEBUG_ID_MAX_CHARS, 1)),
       }),
     ],
     OPTIONS,

@@ -56,7 +56,7 @@ export async function openScript(path: InstancePath, numbered: boolean): Promise
   const mark = markRead();
   try {
     const read = await studio.readScript(path);
-    if (current()) useCoderStore.getState().loadScriptRead(mark, read.id, read.source, read.className, read.debugId);
+    if (current()) useCoderStore.getState().loadScriptRead(mark, read.id, read.source, read.className, read.debugId, read.debugSession);
   } catch (error) {
     if (current()) toast(errorMessage(error, 'Failed to load script'), 'error');
   }
