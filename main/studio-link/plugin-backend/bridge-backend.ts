@@ -769,15 +769,16 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 
   /**
-   * The debug id a write checks: the caller's while the session that gave it lasts; after a
-   * reopen, the one this session gave the read just made (none without one), since the
-   * caller's names nothing here.
+   * The debug id a write checks: the caller's while the session that gave it lasts. After a
+   * reopen the caller's names nothing here, so the write checks the id this session gave the
+   * read of the same turn, which found the text the caller expects; a write without such a
+   * read keeps the caller's, which Studio refuses, and the caller reads again.
    */
   private checkedDebugId(request: { expectedDebugId?: string; expectedDebugSession?: string }, readNow?: StudioScriptSource): string | undefined {
     const { expectedDebugId, expectedDebugSession } = request;
-    if (expectedDebugId === undefined) return undefined;
+    if (expectedDebugId === undefined || readNow === undefined) return expectedDebugId;
     if (expectedDebugSession === undefined || expectedDebugSession === this.sessionNow()) return expectedDebugId;
-    return readNow?.debugId;
+    return readNow.debugId;
   }
 
   private scriptOf(id: InstancePath, className: StudioScriptClass): StudioScript {
