@@ -12,6 +12,7 @@ import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugi
 import { SAMPLE_MAIN_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import type { SimulatedPlace } from '../../test-support/plugin-simulator/studio-simulator';
+import { killBetweenPolls } from '../../test-support/plugin-simulator/studio-kill';
 import { SILENT_HOLDER_MS, SYSTEM_CLOCK } from '../../main/studio-tools/bridge-service';
 import { useAppStore } from '../shell/store/app-store';
 import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
@@ -100,31 +101,12 @@ async function typeDraft(text: string): Promise<void> {
 
 type Reopen = 'closed' | 'killed';
 
-/**
- * Studio ends without a goodbye between two of its polls: the plugin's next poll is its last.
- * (A poll already sent when it ended would land after the new Studio showed up, and the
- * bridge would rightly take the old one for a live Studio beside it.)
- */
-async function kill(plugin: SimulatedPlace['edit']): Promise<void> {
-  const poll = plugin.pollOnce.bind(plugin);
-  await new Promise<void>((stopped) => {
-    plugin.pollOnce = async () => {
-      try {
-        return await poll();
-      } finally {
-        plugin.stopPolling();
-        stopped();
-      }
-    };
-  });
-}
-
 /** Studio ends (with its goodbye, or killed without one) and a new Studio opens the same saved place. */
 async function reopen(how: Reopen): Promise<void> {
   const before = place;
   if (how === 'closed') await before.edit.disconnect();
   else {
-    await kill(before.edit);
+    await killBetweenPolls(before.edit);
     skew.ms += SILENT_HOLDER_MS;
   }
   place = await rig.harness.studio.openPlace({ instanceId: before.options.instanceId, placeName: 'Alpha', build });
