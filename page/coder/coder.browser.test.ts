@@ -306,9 +306,9 @@ describe('the Coder tab with a simulated Studio', () => {
     script?.parent?.remove(script);
 
     await press('button[aria-label="Refresh script tree"]');
-    await viewer().getByRole('status').filter({ hasText: 'saving is off' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => save.getAttribute('title'), { message: "the Save button's tooltip", timeout: 15_000 }).toBe('Saving is off: Studio no longer has this script');
     expect(await save.isDisabled()).toBe(true);
-    expect(await save.getAttribute('title')).toBe('Saving is off: Studio no longer has this script');
+    await viewer().getByRole('status').filter({ hasText: 'saving is off' }).waitFor();
     expect(await editorText()).toContain('-- kept to copy');
     // Learnt from the list and the tree, before any save was tried.
     const sent = place.edit.received.slice(asked).map((request) => request.endpoint);
@@ -514,7 +514,12 @@ describe('the Coder tab with a simulated Studio', () => {
     await openScript(MAIN);
     const mainText = () => place.editModel.find(MAIN)?.source ?? '';
     const saved = async (ending: string) => {
-      await until(`Studio to hold the draft ending ${JSON.stringify(ending)}`, () => mainText().endsWith(ending), 30_000);
+      const notices = new Set<string>();
+      const seen = () => `notices seen: ${JSON.stringify([...notices])}; Studio's Main ends ${JSON.stringify(mainText().slice(-60))}`;
+      await untilFor(seen)(`Studio to hold the draft ending ${JSON.stringify(ending)}`, async () => {
+        for (const text of await page.locator('.bl-toast-message').allTextContents()) notices.add(text);
+        return mainText().endsWith(ending);
+      }, 30_000);
       await viewer().getByRole('button', { name: 'Edit' }).waitFor();
       expect(await viewer().getByLabel('Unsaved changes').count()).toBe(0);
       expect(await page.getByText('is no longer in the place').count()).toBe(0);
