@@ -94,7 +94,7 @@ export interface StudioScriptSource extends StudioScript {
   debugSession?: string;
 }
 
-/** Limit of `expectedDebugId` and `expectedDebugSession`; Studio's ids and the sessions' are far shorter. */
+/** Limit of `expectedDebugId`; Studio's ids are far shorter. */
 export const STUDIO_DEBUG_ID_MAX_CHARS = 200;
 
 export type ScriptWriteRequest =
