@@ -70,3 +70,13 @@ export function bridgeRegistrationsFrom(
     polling: polledWithin(instance, now),
   }));
 }
+
+/**
+ * The Studio session that calls to `place` reach (with no place named, the one place open):
+ * the life of its edit copy, which a Studio that opens the place anew starts again with a
+ * registration of its own. Null unless exactly one edit copy answers there.
+ */
+export function editSessionFor(registrations: readonly BridgeRegistration[], place: string | undefined): string | null {
+  const edits = registrations.filter((registration) => registration.role === 'edit' && (place === undefined || registration.instanceId === place));
+  return edits.length === 1 ? `${edits[0].instanceId}@${edits[0].connectedAt}` : null;
+}

@@ -26,6 +26,7 @@ describe('checking a call', () => {
     ['writeScript', [{ id: 'game.S', source: 'x'.repeat(4_000_001) }], 'failed', "Bad call to Studio's writeScript: request.source is 4,000,001 characters, over the limit."],
     ['writeScript', [{ id: 'game.S', source: 'x', expectedDebugId: 7 }], 'failed', "Bad call to Studio's writeScript: request.expectedDebugId must be text."],
     ['writeScript', [{ id: 'game.S', source: 'x', expectedDebugId: '' }], 'failed', "Bad call to Studio's writeScript: request.expectedDebugId must not be empty."],
+    ['writeScript', [{ id: 'game.S', source: 'x', expectedDebugId: 'a', expectedDebugSession: 3 }], 'failed', "Bad call to Studio's writeScript: request.expectedDebugSession must be text."],
   ])('%s %j', (method, args, code, message) => {
     expect(refused(method, args)).toEqual({ code, message });
   });
@@ -37,6 +38,8 @@ describe('checking a call', () => {
 
   it('accepts a script write that expects the instance read', () => {
     expect(parseStudioCall('writeScript', [{ id: 'game.S', source: 'x', expectedSource: 'y', expectedDebugId: 'a1f3_12' }]).ok).toBe(true);
+    // With the session that named it, whose place id may be long.
+    expect(parseStudioCall('writeScript', [{ id: 'game.S', source: 'x', expectedSource: 'y', expectedDebugId: 'a1f3_12', expectedDebugSession: `${'p'.repeat(500)}@1` }]).ok).toBe(true);
   });
 });
 

@@ -227,6 +227,8 @@ export const ARGUMENTS: Record<StudioRendererMethod, [string, Check][]> = {
         source: long,
         expectedSource: optional(long),
         expectedDebugId: optional(text(STUDIO_DEBUG_ID_MAX_CHARS, 1)),
+        // A session names its place's instance id, which may be as long as any id.
+        expectedDebugSession: optional(text(MAX_ID_LENGTH, 1)),
       }),
     ],
     OPTIONS,

@@ -43,7 +43,7 @@ async function loadScriptSource(): Promise<void> {
   const mark = markRead();
   try {
     const read = await studio.readScript(path);
-    if (mine === loadNumber) useCoderStore.getState().loadScriptRead(mark, path, read.source, read.className, read.debugId);
+    if (mine === loadNumber) useCoderStore.getState().loadScriptRead(mark, path, read.source, read.className, read.debugId, read.debugSession);
   } catch (error) {
     if (mine === loadNumber) {
       useCoderStore.getState().setScriptError(errorMessage(error, 'Failed to load script'));
@@ -86,6 +86,7 @@ function useScriptSave(setEditing: (editing: boolean) => void) {
           baseline: state.currentScriptBaseline,
           className: state.currentScriptType,
           debugId: state.currentScriptDebugId,
+          debugSession: state.currentScriptDebugSession,
         },
       );
       if (outcome === 'saved' && useCoderStore.getState().currentScriptPath === saved.id) setEditing(false);

@@ -17,7 +17,9 @@ import { ContextMenu, ContextMenuItem, ContextMenuSeparator } from '../ui/contex
 import { useDebounce } from '../ui/hooks';
 import { hasOpenScript, isScriptDirty, markRead, useCoderStore, type ScriptNode } from '../chat/script-review/coder-store';
 import { CreateScriptDialog } from './CreateScriptDialog';
-import { instanceChanged } from '../chat/script-review/instance-follow';
+import { followInstance, instanceChanged, openScriptLeftStudio, type FollowedInstance } from '../chat/script-review/instance-follow';
+import { instanceGone } from '../game/tree-loading';
+import type { StudioScript } from '../../shared/studio/backend-types';
 import {
   SEARCH_DEBOUNCE_MS,
   TYPE_AHEAD_RESET_MS,
@@ -27,6 +29,7 @@ import {
   resultSummary,
   scriptNodes,
   typeAheadMatch,
+  unlisted,
   type MoveKey,
 } from './script-list';
 import { addToast as toast } from '../shell/toasts';
@@ -56,7 +59,7 @@ export async function openScript(path: InstancePath, numbered: boolean): Promise
   const mark = markRead();
   try {
     const read = await studio.readScript(path);
-    if (current()) useCoderStore.getState().loadScriptRead(mark, read.id, read.source, read.className, read.debugId);
+    if (current()) useCoderStore.getState().loadScriptRead(mark, read.id, read.source, read.className, read.debugId, read.debugSession);
   } catch (error) {
     if (current()) toast(errorMessage(error, 'Failed to load script'), 'error');
   }
@@ -117,14 +120,27 @@ function useScriptTree(status: string) {
     const request = ++listRequest.current;
     setLoading(true);
     setError(null);
+    const samePlace = samePlaceAsNow();
+    const open = useCoderStore.getState().currentScriptPath;
+    // Followed while the list is read, so a rename or move made here meanwhile is not taken for Studio's.
+    const opened = hasOpenScript(open) ? followInstance(open) : null;
+    let listed: StudioScript[] | null = null;
     try {
       const list = await studio.listScripts();
-      if (request === listRequest.current) useCoderStore.getState().setScriptFileTree(scriptNodes(list));
+      if (request === listRequest.current) {
+        useCoderStore.getState().setScriptFileTree(scriptNodes(list));
+        listed = list;
+      }
     } catch (failure) {
       if (request === listRequest.current) setError(errorMessage(failure, 'Failed to load scripts'));
     } finally {
       if (request === listRequest.current) setLoading(false);
     }
+    if (!opened || open === null || !listed) {
+      opened?.stop();
+      return;
+    }
+    void checkOpenScriptListed(listed, open, opened, samePlace).finally(() => opened.stop());
   }, []);
 
   const previousStatus = useRef<string | null>(null);
@@ -144,6 +160,20 @@ function useScriptTree(status: string) {
   }, [placeShown, load]);
 
   return { loading, error, load };
+}
+
+/**
+ * A list without the open script: when Studio's tree has it no more either, Studio itself
+ * removed it, and the viewer learns it now rather than at the next save (Save turns off).
+ * Nothing is concluded when the page moved the script, opened another or shows another
+ * place while the list was read, or when the script shows up where it was.
+ */
+async function checkOpenScriptListed(list: readonly StudioScript[], open: InstancePath, opened: FollowedInstance, samePlace: () => boolean): Promise<void> {
+  const stillOpen = () => samePlace() && opened.id === open && useCoderStore.getState().currentScriptPath === open && !useCoderStore.getState().currentScriptGone;
+  if (!stillOpen()) return;
+  const missing = unlisted(list, open);
+  if (missing === null || !(await instanceGone(missing))) return;
+  if (stillOpen()) openScriptLeftStudio(open);
 }
 
 /** Opens a row, asking first when the editor holds unsaved edits to another script. */

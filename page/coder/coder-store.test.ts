@@ -7,7 +7,7 @@ type Step = (s: CoderState) => void;
 const PATH = 'game.ServerScriptService.Main';
 
 beforeEach(() => {
-  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptType: null, currentScriptDebugId: null, currentScriptGone: false });
+  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptType: null, currentScriptDebugId: null, currentScriptDebugSession: null, currentScriptGone: false });
 });
 
 describe('the Coder script store', () => {
@@ -29,6 +29,18 @@ describe('the Coder script store', () => {
       'typing during a read of another instance keeps the draft and marks the script gone',
       [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.setDraft('typed'), (s) => s.loadScriptRead({ path: PATH, draft: 'a' }, PATH, 'b', 'Script', 'id_2')],
       { currentScriptSource: 'typed', currentScriptBaseline: 'a', currentScriptDebugId: 'id_1', currentScriptGone: true },
+      true,
+    ],
+    [
+      'typing during a read of another instance in the same Studio marks the script gone',
+      [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1', 's1'), (s) => s.setDraft('typed'), (s) => s.loadScriptRead({ path: PATH, draft: 'a' }, PATH, 'a', 'Script', 'id_2', 's1')],
+      { currentScriptSource: 'typed', currentScriptDebugId: 'id_1', currentScriptGone: true },
+      true,
+    ],
+    [
+      'typing during a read in a Studio opened again keeps the draft and takes the new Studio’s instance',
+      [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1', 's1'), (s) => s.setDraft('typed'), (s) => s.loadScriptRead({ path: PATH, draft: 'a' }, PATH, 'a', 'Script', 'id_9', 's2')],
+      { currentScriptSource: 'typed', currentScriptBaseline: 'a', currentScriptDebugId: 'id_9', currentScriptDebugSession: 's2', currentScriptGone: false },
       true,
     ],
     ['a load of the same path without an id keeps the instance', [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.loadScript(PATH, 'b')], { currentScriptDebugId: 'id_1' }, false],

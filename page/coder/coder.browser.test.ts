@@ -10,6 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
+import { clickOn, pressKeys, typeText } from '../../test-support/app/desktop-steps';
+import { killBetweenPolls } from '../../test-support/plugin-simulator/studio-kill';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -69,6 +71,39 @@ async function editAtEnd(text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
+/** The real pointer's click on what `selector` finds, in the app's window. */
+const press = (selector: string) => clickOn(running.desktop, { evaluate: (expression) => page.evaluate(expression), window: running.window }, selector);
+
+/** Edit, then types `text` at the end of the open script, with the real pointer and keyboard. */
+async function editAtEndByHand(text: string): Promise<void> {
+  if ((await viewer().getByRole('button', { name: 'Edit' }).count()) > 0) await press('section[aria-label="Script viewer"] button[title="Edit this script"]');
+  await viewer().getByRole('button', { name: 'Discard' }).waitFor();
+  await press('.cm-content');
+  await pressKeys(running.desktop, 'ctrl+End');
+  await typeText(running.desktop, text);
+  await until('the typed text to show', async () => (await editorText()).includes(text.trim()));
+}
+
+/** Studios ended by the reopen test, closed at the end. */
+const endedStudios: StudioSimulator[] = [];
+
+/**
+ * Studio ends, with its goodbye or killed between two polls, and a new Studio opens the place
+ * as it was saved: the same scripts, texts and classes, every instance with a new debug id.
+ */
+async function reopenStudio(how: 'closed' | 'killed'): Promise<void> {
+  const before = place;
+  endedStudios.push(studio);
+  if (how === 'closed') await studio.closeAll();
+  else await killBetweenPolls(before.edit);
+  const saved = before.editModel.root.clone();
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  installBackendPrograms(studio.luau);
+  // The real plugin asks every 2 s while the killed Studio's copy still holds the place.
+  place = await studio.openPlace({ instanceId: before.options.instanceId, retryRefusedMs: 2_000, build: (model) => void (model.root = saved) });
+  await page.locator('[data-tour-id="studio-connection"][data-status="connected"]').waitFor({ timeout: 30_000 });
+}
+
 /** Adds a script to the place as Studio would and has the list read it. */
 async function addInStudio(parent: string, script: SimInstance): Promise<void> {
   place.editModel.find(parent)?.add(script);
@@ -107,6 +142,7 @@ afterEach(async () => {
   }, 30_000);
 });
 afterAll(async () => {
+  for (const ended of endedStudios) await ended.closeAll();
   await studio?.closeAll();
   await running?.close();
 });
@@ -255,6 +291,30 @@ describe('the Coder tab with a simulated Studio', () => {
     await page.screenshot({ path: path.join(SHOTS, 'coder-gone-discard.png') });
     await question.getByRole('button', { name: 'Discard' }).click();
     await page.getByText('No script selected').waitFor();
+  });
+
+  it('turns Save off as soon as a Refresh finds that Studio itself removed the open, edited script', async () => {
+    await coderWithStudio();
+    const vanishing = 'game.ServerScriptService.Vanishing';
+    if (!place.editModel.find(vanishing)) await addInStudio('game.ServerScriptService', Object.assign(new SimInstance('Vanishing', 'Script'), { source: 'print("vanishing")' }));
+    await openScript(vanishing);
+    await editAtEndByHand('\n-- kept to copy');
+    const save = viewer().getByRole('button', { name: 'Save' });
+    expect(await save.isEnabled()).toBe(true);
+    const asked = place.edit.received.length;
+    const script = place.editModel.find(vanishing);
+    script?.parent?.remove(script);
+
+    await press('button[aria-label="Refresh script tree"]');
+    await expect.poll(() => save.getAttribute('title'), { message: "the Save button's tooltip", timeout: 15_000 }).toBe('Saving is off: Studio no longer has this script');
+    expect(await save.isDisabled()).toBe(true);
+    await viewer().getByRole('status').filter({ hasText: 'saving is off' }).waitFor();
+    expect(await editorText()).toContain('-- kept to copy');
+    // Learnt from the list and the tree, before any save was tried.
+    const sent = place.edit.received.slice(asked).map((request) => request.endpoint);
+    expect(sent, `Studio was asked ${JSON.stringify(sent)}`).not.toContain('/api/set-script-source');
+    expect(await page.getByText('Vanishing is no longer in the place').count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'coder-gone-on-refresh.png') });
   });
 
   it('creates a module script under a preset parent and opens it', async () => {
@@ -449,4 +509,46 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(await page.getByRole('dialog', { name: 'This script changed in Studio' }).count()).toBe(0);
     expect(third.source).toBe('print("the third Main")');
   });
+  it('saves into the script Studio has after it was closed or killed and the place opened again, a draft kept or made after', async () => {
+    await coderWithStudio();
+    await openScript(MAIN);
+    const mainText = () => place.editModel.find(MAIN)?.source ?? '';
+    const saved = async (ending: string) => {
+      const notices = new Set<string>();
+      const seen = () => `notices seen: ${JSON.stringify([...notices])}; Studio's Main ends ${JSON.stringify(mainText().slice(-60))}`;
+      await untilFor(seen)(`Studio to hold the draft ending ${JSON.stringify(ending)}`, async () => {
+        for (const text of await page.locator('.bl-toast-message').allTextContents()) notices.add(text);
+        return mainText().endsWith(ending);
+      }, 30_000);
+      await viewer().getByRole('button', { name: 'Edit' }).waitFor();
+      expect(await viewer().getByLabel('Unsaved changes').count()).toBe(0);
+      expect(await page.getByText('is no longer in the place').count()).toBe(0);
+    };
+
+    // A draft across a clean close and reopen, with a tab switch between.
+    await editAtEndByHand('\n-- across a clean reopen');
+    await reopenStudio('closed');
+    await press('#tab-game');
+    await page.locator('[data-testid="tab-view-game"]').waitFor();
+    await press('#tab-coder');
+    await viewer().getByLabel('Unsaved changes').waitFor({ timeout: 15_000 });
+    // Editable once the page knows the new Studio's plugin polls.
+    await page.locator('.cm-content[contenteditable="true"]').waitFor({ timeout: 30_000 });
+    await pressKeys(running.desktop, 'ctrl+s');
+    await saved('-- across a clean reopen');
+
+    // The script left open, clean, across a kill and a reopen, then edited.
+    await reopenStudio('killed');
+    await editAtEndByHand('\n-- after a kill');
+    await press('section[aria-label="Script viewer"] button[title="Save to Studio (Ctrl+S)"]');
+    await saved('-- after a kill');
+
+    // A draft across a kill and a reopen.
+    await editAtEndByHand('\n-- across a kill');
+    await reopenStudio('killed');
+    await press('section[aria-label="Script viewer"] button[title="Save to Studio (Ctrl+S)"]');
+    await saved('-- across a kill');
+    expect(mainText().endsWith('-- across a clean reopen\n-- after a kill\n-- across a kill')).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'coder-saved-after-reopen.png') });
+  }, 150_000);
 });

@@ -151,6 +151,38 @@ end`);
     expect(mains()).toEqual([SAMPLE_FIRST, 'print("second")']);
   });
 
+  it.each<[string, boolean]>([
+    ['turns Save off at once for the open, edited script, before any save is tried', true],
+    ['closes the open script that had no edits', false],
+  ])('learns from a Refresh that Studio itself deleted the open script: %s', async (_case, edited) => {
+    await openWithDraft(THIRD, 'print("third")');
+    if (!edited) act(() => useCoderStore.getState().discardDraft());
+    const saveButton = () => screen.getByRole('button', { name: /Save/ }) as HTMLButtonElement;
+    const refresh = screen.getByRole('button', { name: 'Refresh script tree' });
+    // A list that has the script changes nothing.
+    fireEvent.click(refresh);
+    await waitFor(() => expect((refresh as HTMLButtonElement).disabled).toBe(false), LONG);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: THIRD, currentScriptGone: false });
+    if (edited) expect(saveButton().disabled).toBe(false);
+
+    place.edit.eval(`for _, child in ipairs(game:GetService("ServerScriptService"):GetChildren()) do
+	if child.Name == "Main" and child.Source == 'print("third")' then child:Destroy() end
+end`);
+    fireEvent.click(refresh);
+    await waitFor(() => expect(useCoderStore.getState().scriptFileTree.map((node) => node.path)).not.toContain(THIRD), LONG);
+    if (edited) {
+      await waitFor(() => expect(saveButton().disabled).toBe(true), LONG);
+      expect(saveButton().title).toBe('Saving is off: Studio no longer has this script');
+      expect(screen.getByRole('status').textContent).toContain('This script is no longer in the place: Studio has nothing at its path.');
+      expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: THIRD, currentScriptSource: DRAFT, currentScriptGone: true });
+    } else {
+      await screen.findByText('No script selected', {}, LONG);
+    }
+    // Learnt from Studio's list, not from a save that failed.
+    expect(toasts()).toEqual([]);
+    expect(mains()).toEqual([SAMPLE_FIRST, 'print("second")']);
+  });
+
   it('opens the namesake whose row a gone script\'s old id now names, after asking about the draft', async () => {
     await openSecondWithDraft();
     deleteFirstInStudio();

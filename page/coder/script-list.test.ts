@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptNode } from '../chat/script-review/coder-store';
-import { filterScripts, movedFocus, resultSummary, typeAheadMatch, type MoveKey } from './script-list';
+import { filterScripts, movedFocus, resultSummary, typeAheadMatch, unlisted, type MoveKey } from './script-list';
 
 const node = (name: string): ScriptNode => ({ name, scriptType: 'Script', path: `game.ServerScriptService.${name}`, children: [] });
 const LIST = ['Main', 'Script Manager', 'Score', 'Shared', 'main2'].map(node);
@@ -48,5 +48,24 @@ describe('keyboard moves', () => {
     ['x', 2, 2],
   ])('type-ahead %j after row %s focuses %s', (buffer, focused, expected) => {
     expect(typeAheadMatch(LIST, buffer, focused)).toBe(expected);
+  });
+});
+
+describe('whether the list has the open script', () => {
+  const list = [
+    { id: 'game.ServerScriptService.Main', path: 'game.ServerScriptService.Main', name: 'Main', className: 'Script' as const },
+    { id: 'game.ServerScriptService.Main#1', path: 'game.ServerScriptService.Main', name: 'Main', className: 'Script' as const },
+    { id: 'game.Workspace["My Model"].Run', path: 'game.Workspace["My Model"].Run', name: 'Run', className: 'Script' as const },
+  ];
+  it.each<[string, string | null]>([
+    ['game.ServerScriptService.Main#1', null],
+    // Another form of a listed path is listed.
+    ['ServerScriptService.Main', null],
+    ['game.ServerScriptService.Main#0', null],
+    ["game.Workspace['My Model'].Run", null],
+    ['game.ServerScriptService.Main#2', 'game.ServerScriptService.Main#2'],
+    ['ServerScriptService.Gone', 'game.ServerScriptService.Gone'],
+  ])('%s: %s', (id, missing) => {
+    expect(unlisted(list, id)).toBe(missing);
   });
 });

@@ -1,9 +1,17 @@
 /** The script browser's rules: list nodes from Studio's answer, the filter, keyboard moves and type-ahead. */
 import type { StudioScript } from '../../shared/studio/backend-types';
+import { canonicalPath, type InstancePath } from '../../shared/studio/instance-path';
 import type { ScriptNode } from '../chat/script-review/coder-store';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const TYPE_AHEAD_RESET_MS = 1_000;
+
+/** The open script's id as Studio lists it when the list lacks it (in any form of the path); null while listed or unreadable. */
+export function unlisted(list: readonly StudioScript[], id: InstancePath): InstancePath | null {
+  const wanted = canonicalPath(id);
+  if (wanted === null) return null;
+  return list.some((script) => canonicalPath(script.id) === wanted) ? null : wanted;
+}
 
 /** Studio's order, flat: every script is one row. */
 export function scriptNodes(list: readonly StudioScript[]): ScriptNode[] {

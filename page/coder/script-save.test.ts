@@ -198,6 +198,8 @@ describe('saving after Studio itself moved namesakes', () => {
   const namesakes = () => rig.place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
   const writes = () => rig.calls.filter((c) => c.method === 'writeScript').map((c) => c.args[0] as { id: string; expectedDebugId?: string });
   let opened: SimInstance;
+  /** The Studio session that named the opened script. */
+  let session: string | undefined;
 
   beforeEach(async () => {
     await rig.close();
@@ -212,11 +214,12 @@ describe('saving after Studio itself moved namesakes', () => {
     opened = namesakes()[1];
     const read = await studio.readScript(SECOND);
     expect(read.debugId).toBe(opened.debugId);
-    useCoderStore.getState().loadScript(SECOND, read.source, read.className, read.debugId);
+    session = read.debugSession;
+    useCoderStore.getState().loadScript(SECOND, read.source, read.className, read.debugId, read.debugSession);
     useCoderStore.getState().setDraft(DRAFT);
   });
 
-  const taken = () => ({ path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script', debugId: opened.debugId });
+  const taken = () => ({ path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script', debugId: opened.debugId, debugSession: session });
   const expectGone = () => {
     expect(toasts).toEqual([[goneMessage('Main'), 'error']]);
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
@@ -245,7 +248,7 @@ describe('saving after Studio itself moved namesakes', () => {
     answers = [true];
     expect(await saveScript(ask, taken())).toBe('failed');
     expect(questions.map((q) => q.title)).toEqual(['This script changed in Studio']);
-    expect(writes()).toEqual([{ id: SECOND, source: DRAFT, expectedSource: 'print("third")', expectedDebugId: opened.debugId }]);
+    expect(writes()).toEqual([{ id: SECOND, source: DRAFT, expectedSource: 'print("third")', expectedDebugId: opened.debugId, expectedDebugSession: session }]);
     expect(namesakes().map((script) => script.source)).toEqual(['print("third")', 'print("third")']);
     expectGone();
   });
@@ -255,10 +258,10 @@ describe('saving after Studio itself moved namesakes', () => {
     const [first] = namesakes();
     rig.place.editModel.change('Delete Main', () => first.parent?.remove(first));
     const read = await studio.readScript(PATH);
-    useCoderStore.getState().loadScript(PATH, read.source, read.className, read.debugId);
+    useCoderStore.getState().loadScript(PATH, read.source, read.className, read.debugId, read.debugSession);
     useCoderStore.getState().setDraft(DRAFT);
     rig.place.editModel.undo();
-    expect(await saveScript(deps(), { path: PATH, draft: DRAFT, baseline: read.source, className: 'Script', debugId: read.debugId })).toBe('failed');
+    expect(await saveScript(deps(), { path: PATH, draft: DRAFT, baseline: read.source, className: 'Script', debugId: read.debugId, debugSession: read.debugSession })).toBe('failed');
     expect(writes()).toEqual([]);
     expect(namesakes().map((script) => script.source)).toEqual([SAMPLE_MAIN_SOURCE, 'print("second")', 'print("third")']);
     expect(toasts).toEqual([[goneMessage('Main'), 'error']]);

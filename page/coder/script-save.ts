@@ -11,6 +11,7 @@ import { errorMessage } from '../../shared/errors';
 import { pathName, type InstancePath } from '../../shared/studio/instance-path';
 import type { ScriptWriteRequest, StudioScriptSource } from '../../shared/studio/backend-types';
 import { studioOutcomeUnknown, type StudioBackendErrorCode } from '../../shared/studio/backend-errors';
+import { expectedInstance, sameStudioInstance, type StudioInstanceMark } from '../../shared/studio/instance-mark';
 import { StudioBackendError } from '../game/studio-client';
 import { instanceGone } from '../game/tree-loading';
 import type { ConfirmRequest } from '../ui/confirm';
@@ -18,7 +19,7 @@ import { useCoderStore } from '../chat/script-review/coder-store';
 import { followInstance, goneMessage } from '../chat/script-review/instance-follow';
 
 export interface ScriptStudio {
-  readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'> & Partial<Pick<StudioScriptSource, 'className' | 'debugId'>>>;
+  readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'> & Partial<Pick<StudioScriptSource, 'className' | 'debugId' | 'debugSession'>>>;
   writeScript(request: ScriptWriteRequest): Promise<unknown>;
 }
 
@@ -36,6 +37,8 @@ export interface SaveTaken {
   className?: string | null;
   /** The instance the draft was read from, when Studio named it. */
   debugId?: string | null;
+  /** The Studio session that named it: a Studio opened since names its instances anew. */
+  debugSession?: string | null;
 }
 
 export type SaveOutcome = 'saved' | 'cancelled' | 'failed';
@@ -94,6 +97,8 @@ export function unansweredSaveMessage(name: string, error: unknown, writeSent: b
  * the draft was made from. Commits the baseline only while the same script is still open.
  * A script removed meanwhile, or another class at its id, is never written; a save that
  * fails because Studio no longer holds the script says so, and the draft stays to copy.
+ * Debug ids tell instances apart within one Studio session: after Studio was opened again,
+ * the path, the class and the text decide, and the new Studio's id guards the write.
  */
 export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<SaveOutcome> {
   const { draft, baseline } = taken;
@@ -104,13 +109,16 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
     deps.toast(goneMessage(pathName(taken.path)), 'error');
     return 'failed';
   };
+  // The instance the draft is for, as the Studio of the last read names it.
+  let known: StudioInstanceMark = { debugId: taken.debugId, debugSession: taken.debugSession };
   const read = async () => {
     if (target.id === null) return null;
     const answer = await deps.studio.readScript(target.id);
     // A script never changes its class: another class means another script holds the id now.
     if (target.id === null || (taken.className && answer.className && answer.className !== taken.className)) return null;
-    // Another instance at the id: the one opened was deleted, renamed or moved outside the page.
-    if (taken.debugId && answer.debugId && answer.debugId !== taken.debugId) return null;
+    // Another instance at the id in the same Studio: the one opened was deleted, renamed or moved outside the page.
+    if (sameStudioInstance(known, answer) === false) return null;
+    if (answer.debugId) known = { debugId: answer.debugId, debugSession: answer.debugSession };
     return answer.source;
   };
   let writeSent = false;
@@ -128,7 +136,7 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
       if (id === null) return gone();
       try {
         writeSent = true;
-        await deps.studio.writeScript({ id, source: draft, expectedSource: expected, ...(taken.debugId ? { expectedDebugId: taken.debugId } : {}) });
+        await deps.studio.writeScript({ id, source: draft, expectedSource: expected, ...expectedInstance(known) });
         written = id;
         break;
       } catch (error) {
@@ -142,7 +150,10 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
       }
     }
     const store = useCoderStore.getState();
-    if (store.currentScriptPath === written && !store.currentScriptGone) store.commitBaseline(draft);
+    if (store.currentScriptPath === written && !store.currentScriptGone) {
+      // The instance written is the open script's from now on, as this Studio names it.
+      useCoderStore.setState({ currentScriptBaseline: draft, currentScriptDebugId: known.debugId ?? null, currentScriptDebugSession: known.debugSession ?? null });
+    }
     deps.toast(`Saved ${pathName(written)}`, 'success');
     return 'saved';
   } catch (error) {

@@ -4,6 +4,7 @@ import { countMatches, filterHierarchy, highlightMatch, IDLE, matchCount, search
 import { getInstanceIcon } from './instance-icons';
 import { flattenTree, hierarchyErrorText, keyMove, NOT_CONNECTED_ERROR_TEXT, typeAheadMatch } from './tree-rows';
 import { hasUnloadedChildren, mayHaveChildren, openUnloadedNodes, type HierarchyNode } from './tree-loading';
+import { studioSearchMatches } from './studio-client';
 
 const node = (name: string, className: string, children: HierarchyNode[] = [], extra: Partial<HierarchyNode> = {}): HierarchyNode => ({
   id: `game.${name}`,
@@ -30,6 +31,19 @@ describe('the filter and the summary', () => {
     ]);
     expect(filterHierarchy(tree, 'workspace')[0].children).toEqual([]);
     expect(countMatches(tree, 'w')).toBe(4);
+  });
+
+  // Class names match as names do, by the rule Studio's own search uses.
+  it.each<[string, string[]]>([
+    ['part', ['Workspace', 'House', 'Wall']],
+    ['MODEL', ['Workspace', 'House']],
+    ['folder', ['Wobble']],
+    ['lighting', ['Lighting']],
+  ])('finds %j by class name as well as by name', (query, rows) => {
+    expect(flattenTree(filterHierarchy(tree, query)).map((r) => r.node.name)).toEqual(rows);
+    const everyNode = (list: readonly HierarchyNode[]): HierarchyNode[] => list.flatMap((n) => [n, ...everyNode(n.children ?? [])]);
+    const studioFinds = everyNode(tree).filter((n) => studioSearchMatches(n.name, n.className, query));
+    expect(countMatches(tree, query)).toBe(studioFinds.length);
   });
 
   const state = (status: HierarchySearchState['status'], total = 0, error: string | null = null, query = 'wall'): HierarchySearchState => ({ query, status, total, error });

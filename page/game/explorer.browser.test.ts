@@ -128,6 +128,30 @@ describe('the Game tab with a simulated Studio', () => {
     expect(await propertyRow('CFrame').locator('input').count()).toBe(0);
   });
 
+  it('finds instances by class name as well as by name as the search box is typed into, and clears back to the whole tree', async () => {
+    await openStudio();
+    await row('Workspace').waitFor({ timeout: 30_000 });
+    const { desktop, window } = running;
+    const at = { evaluate: (expression: string) => page.evaluate(expression), window };
+    const press = async (selector: string) => {
+      const { x, y } = await pointOf(desktop, at, selector);
+      await desktop.tool('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+    };
+    const box = 'input[aria-label="Search hierarchy by name or className"]';
+    await press(box);
+    await until('the search box to take the focus', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search hierarchy by name or className'), 15_000);
+    // No name here holds "part": the Baseplate and the House's two Walls are Parts.
+    await typeText(desktop, 'Part');
+    await expect.poll(() => page.locator(box).inputValue()).toBe('Part');
+    const shown = () => page.locator('[role="treeitem"]').evaluateAll((rows) => rows.map((r) => (r.getAttribute('aria-label') ?? '').split(' ')[0]));
+    await expect.poll(shown, { message: 'the rows shown: the Parts with their ancestors, and nothing else', timeout: 15_000 }).toEqual(['Workspace', 'Baseplate', 'House', 'Wall', 'Wall']);
+    expect(await page.getByTestId('hierarchy-summary').textContent()).toBe('3 matches');
+
+    await press('button[aria-label="Clear search"]');
+    await row('ServerScriptService').waitFor({ timeout: 15_000 });
+    expect(await page.locator(box).inputValue()).toBe('');
+  });
+
   it('edits a Frame’s Size as a UDim2', async () => {
     await openStudio();
     await row('StarterGui').click();

@@ -90,6 +90,8 @@ export interface StudioScriptSource extends StudioScript {
   source: string;
   /** The instance read (Studio's debug id, stable for the session), when the backend names it. */
   debugId?: string;
+  /** The Studio session that gave `debugId` (given with it): the id names an instance only there. */
+  debugSession?: string;
 }
 
 /** Limit of `expectedDebugId`; Studio's ids are far shorter. */
@@ -103,6 +105,11 @@ export type ScriptWriteRequest =
       className?: StudioScriptClass;
       /** The `debugId` the script was read with: the write goes only into that instance ("conflict" otherwise). */
       expectedDebugId?: string;
+      /**
+       * The session that gave `expectedDebugId`. In another session the id names nothing, so it
+       * is not checked there; the text and the id Studio gives now are. Left out: this session's.
+       */
+      expectedDebugSession?: string;
     }
   | { parentId: InstancePath; className: StudioScriptClass; name?: string; source: string };
 

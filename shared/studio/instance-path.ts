@@ -194,6 +194,12 @@ export function hasSiblingIndex(segments: readonly InstanceSegment[]): boolean {
 const withoutIndex = (segments: readonly InstanceSegment[]): InstanceSegment[] =>
   segments.map((segment) => ({ name: segment.name }));
 
+/** The id as `formatInstancePath` writes it (so two forms of one path compare equal), or null when it does not parse. */
+export function canonicalPath(id: InstancePath): InstancePath | null {
+  const segments = parseInstancePath(id);
+  return segments ? formatInstancePath(segments) : null;
+}
+
 export function plainPath(id: InstancePath): InstancePath {
   const segments = parseInstancePath(id);
   return segments ? formatInstancePath(withoutIndex(segments)) : id;

@@ -10,6 +10,7 @@ import { createPluginCallQueue, type PluginCallQueue } from '../../main/studio-l
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
 import { createStudioLink, type StudioLink } from '../../main/studio-link/studio-link';
 import { createStudioTarget } from '../../main/studio-link/studio-target';
+import { bridgeRegistrationsFrom, type BridgeRegistration } from '../../main/studio-link/plugin-state';
 import { StudioBridge, type StudioBridgeDeps } from '../../main/studio-link/tool-executor';
 import { describeToolError, firstTextOrResult } from '../../main/studio-link/tool-results';
 import { toolCallTimeoutMs } from '../../main/studio-link/tool-waits';
@@ -67,8 +68,16 @@ export function queueBridge(queue: PluginCallQueue, deps: Partial<StudioBridgeDe
   });
 }
 
-/** The plugin backend over `bridge` and `queue`, with the edit copy `instanceId` connected and polling. */
-export function editCopyBackend(bridge: StudioBridge, queue: PluginCallQueue, instanceId: string): BridgeStudioBackend {
+/** The polling copies the harness's bridge holds, as the Studio link reads them. */
+export function harnessRegistrations(harness: Pick<ToolServerHarness, 'server'>, now: () => number = Date.now): () => BridgeRegistration[] {
+  return () => bridgeRegistrationsFrom(harness.server.bridge.getPublicInstances(), now()).filter((registration) => registration.polling);
+}
+
+/**
+ * The plugin backend over `bridge` and `queue`, with the edit copy `instanceId` connected and
+ * polling, or with the copies `registrations` answers (a bridge's own, for a Studio opened again).
+ */
+export function editCopyBackend(bridge: StudioBridge, queue: PluginCallQueue, instanceId: string, registrations?: () => BridgeRegistration[]): BridgeStudioBackend {
   const registration = {
     instanceId,
     role: 'edit',
@@ -85,7 +94,7 @@ export function editCopyBackend(bridge: StudioBridge, queue: PluginCallQueue, in
     oneTurn: queue.callMCPToolsInOneTurn,
     linkConnected: () => true,
     pluginConnected: () => true,
-    pluginInstances: () => [registration],
+    pluginInstances: registrations ?? (() => [registration]),
     places: () => [],
     onStatusEvent: () => () => undefined,
     connectNow: async () => undefined,

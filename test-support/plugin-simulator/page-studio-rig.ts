@@ -12,7 +12,7 @@ import { installLookupPrograms } from './lookup-programs';
 import type { SimDataModel } from './data-model';
 import type { SimulatedPlace } from './studio-simulator';
 import { startToolServerHarness, type HarnessOptions, type ToolServerHarness } from './tool-server-harness';
-import { editCopyBackend, harnessCallQueue, queueBridge } from './backend-rig';
+import { editCopyBackend, harnessCallQueue, harnessRegistrations, queueBridge } from './backend-rig';
 
 export interface PageCall {
   method: string;
@@ -43,7 +43,8 @@ export async function startPageStudioRig(
   const place = await harness.studio.openPlace({ placeName: 'Alpha', ...(options.build ? { build: options.build } : {}) });
   const queue = harnessCallQueue(harness);
   const bridge = queueBridge(queue);
-  const backend = editCopyBackend(bridge, queue, place.edit.instanceId);
+  // The bridge's own copies, so a Studio that opens the place again is a new session here too.
+  const backend = editCopyBackend(bridge, queue, place.edit.instanceId, harnessRegistrations(harness, () => options.bridgeClock?.now() ?? Date.now()));
   let waiting: (() => void)[] = [];
   const rig: PageStudioRig = {
     harness,

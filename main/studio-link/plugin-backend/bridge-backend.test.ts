@@ -9,7 +9,8 @@ import { SimInstance } from '../../../test-support/plugin-simulator/data-model';
 import { installPlaytests } from '../../../test-support/plugin-simulator/playtests';
 import { startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
 import type { SimulatedPlace } from '../../../test-support/plugin-simulator/studio-simulator';
-import { editCopyBackend, harnessCallQueue, queueBridge } from '../../../test-support/plugin-simulator/backend-rig';
+import { editCopyBackend, harnessCallQueue, harnessRegistrations, queueBridge } from '../../../test-support/plugin-simulator/backend-rig';
+import { buildSamplePlace } from '../../../test-support/plugin-simulator/sample-place';
 import { MCPStatusEmitter, PLAYTEST_STATE_CHANGED, type PlaytestStateEvent } from '../mcp-status';
 import type { PluginCallQueue } from '../plugin-call-queue';
 import { StudioBridge } from '../tool-executor';
@@ -496,6 +497,33 @@ describe('the instance a script write expects', () => {
     first.parent?.remove(first);
     await expect(backend.writeScript({ id: 'game.ServerScriptService.Twin#1', source: 'print("mine")', expectedSource: 'print(3)', expectedDebugId: read.debugId })).rejects.toMatchObject(conflict);
     expect(twinsIn(place).map((twin) => twin.source)).toEqual(['print(2)', 'print(3)']);
+  });
+
+  it('writes into the script a new Studio has at the path when the text is the one read, the old Studio’s instance naming nothing there', async () => {
+    const { harness, bridge, queue, place } = await makeRig(withTwins);
+    // The bridge's own registrations: a Studio that opens the place again is a new session.
+    const backend = editCopyBackend(bridge, queue, place.edit.instanceId, harnessRegistrations(harness));
+    const before = await backend.readScript('game.ServerScriptService.Twin#1');
+    await place.edit.disconnect();
+    const again = await harness.studio.openPlace({
+      instanceId: place.options.instanceId,
+      placeName: 'Alpha',
+      build: (model) => {
+        buildSamplePlace(model);
+        for (const text of ['print(1)', 'print(2)', 'print(3)']) model.service('ServerScriptService')?.add(Object.assign(new SimInstance('Twin', 'Script'), { source: text }));
+      },
+    });
+    const now = await backend.readScript('game.ServerScriptService.Twin#1');
+    expect(now.debugSession).not.toBe(before.debugSession);
+    expect(now.debugId).not.toBe(before.debugId);
+    const old = { expectedDebugId: before.debugId!, expectedDebugSession: before.debugSession! };
+    // Without a text to go by, the old instance is asked for, and Studio has none such.
+    await expect(backend.writeScript({ id: 'game.ServerScriptService.Twin#1', source: 'print("mine")', ...old })).rejects.toMatchObject(conflict);
+    await backend.writeScript({ id: 'game.ServerScriptService.Twin#1', source: 'print("mine")', expectedSource: 'print(2)', ...old });
+    expect(twinsIn(again).map((twin) => twin.source)).toEqual(['print(1)', 'print("mine")', 'print(3)']);
+    // The write checked the instance the new Studio names, read in the same turn.
+    const write = again.edit.received.filter((r) => r.endpoint === '/api/execute-luau').at(-1);
+    expect(JSON.stringify(write?.data)).toContain(now.debugId);
   });
 
   it('keeps today’s write with a plugin that names no instance', async () => {

@@ -74,7 +74,7 @@ import {
   type InstanceSegment,
 } from '../../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../../shared/studio/property-value';
-import { runWithStudioPlace } from '../call-context';
+import { currentStudioPlace, runWithStudioPlace } from '../call-context';
 import { MCP_STATUS_CHANGED } from '../mcp-status';
 import { readChangeAnswer } from './change-answers';
 import {
@@ -87,7 +87,7 @@ import {
   readStructureAnswer,
   recordOf,
 } from './read-answers';
-import type { BridgeRegistration } from '../plugin-state';
+import { editSessionFor, type BridgeRegistration } from '../plugin-state';
 import { isStillLoading } from '../playtests';
 import { pluginPropertyToTyped, typedToPluginValue } from '../property-values';
 import { getStaticRobloxTools } from '../roblox-mcp-server';
@@ -737,7 +737,13 @@ export class BridgeStudioBackend implements StudioBackend {
     });
   }
 
+  /** The Studio session a call made now reaches: the edit copy of its place. */
+  private sessionNow(): string | null {
+    return editSessionFor(this.deps.pluginInstances(), currentStudioPlace() ?? this.deps.routedPlace());
+  }
+
   private async readOne(id: InstancePath, priority: StudioCallPriority): Promise<StudioScriptSource> {
+    const session = this.sessionNow();
     const route = routeInstance(id);
     let answer: { scriptType: unknown; source: string | undefined; debugId: string | undefined };
     if (route.viaPlugin) {
@@ -756,7 +762,23 @@ export class BridgeStudioBackend implements StudioBackend {
     if (!isScriptClass(answer.scriptType)) throw failed(`${describeInstance(id)} is not a script`);
     this.scriptClasses.set(id, answer.scriptType);
     const script = { ...this.scriptOf(id, answer.scriptType), source: answer.source ?? '' };
-    return answer.debugId === undefined ? script : { ...script, debugId: answer.debugId };
+    // A debug id names an instance for one Studio session: it goes out with that session, or
+    // not at all when a new Studio opened the place while the read ran.
+    if (answer.debugId === undefined || session === null || this.sessionNow() !== session) return script;
+    return { ...script, debugId: answer.debugId, debugSession: session };
+  }
+
+  /**
+   * The debug id a write checks: the caller's while the session that gave it lasts. After a
+   * reopen the caller's names nothing here, so the write checks the id this session gave the
+   * read of the same turn, which found the text the caller expects; a write without such a
+   * read keeps the caller's, which Studio refuses, and the caller reads again.
+   */
+  private checkedDebugId(request: { expectedDebugId?: string; expectedDebugSession?: string }, readNow?: StudioScriptSource): string | undefined {
+    const { expectedDebugId, expectedDebugSession } = request;
+    if (expectedDebugId === undefined || readNow === undefined) return expectedDebugId;
+    if (expectedDebugSession === undefined || expectedDebugSession === this.sessionNow()) return expectedDebugId;
+    return readNow.debugId;
   }
 
   private scriptOf(id: InstancePath, className: StudioScriptClass): StudioScript {
@@ -811,7 +833,7 @@ export class BridgeStudioBackend implements StudioBackend {
         this.scriptClasses.set(id, className);
         return this.scriptOf(id, className);
       }
-      const { id, source, expectedSource, expectedDebugId } = request;
+      const { id, source, expectedSource } = request;
       if (expectedSource !== undefined) {
         // Read, compare and write with nothing in between, so a change made meanwhile is not lost.
         return this.deps.oneTurn(priority, async () => {
@@ -819,12 +841,12 @@ export class BridgeStudioBackend implements StudioBackend {
           if (read.source !== expectedSource) {
             throw new StudioBackendError('conflict', `${pathName(id)} changed in Studio since it was read. Nothing was written.`);
           }
-          await this.writeSource(id, source, priority, expectedDebugId);
+          await this.writeSource(id, source, priority, this.checkedDebugId(request, read));
           return this.scriptOf(id, read.className);
         });
       }
       const className = request.className ?? this.scriptClasses.get(id) ?? (await this.readOne(id, priority)).className;
-      await this.writeSource(id, source, priority, expectedDebugId);
+      await this.writeSource(id, source, priority, this.checkedDebugId(request));
       return this.scriptOf(id, className);
     });
   }

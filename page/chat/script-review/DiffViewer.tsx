@@ -7,6 +7,7 @@
 import { FileCode, Loader2, Minus, PanelRight, Plus, Square, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { studioOutcomeUnknown } from '../../../shared/studio/backend-errors';
+import { expectedInstance } from '../../../shared/studio/instance-mark';
 import { pathName, type InstancePath } from '../../../shared/studio/instance-path';
 import { debug, debugError } from '../../common/logger';
 import { Button } from '../../ui/button';
@@ -106,7 +107,7 @@ export function DiffViewer({ viewMode = 'modal', onViewModeChange, onApplyStart,
         id: taken.instancePath,
         source: taken.newSource,
         ...(taken.expectedSource !== undefined ? { expectedSource: taken.expectedSource } : {}),
-        ...(taken.expectedDebugId !== undefined ? { expectedDebugId: taken.expectedDebugId } : {}),
+        ...expectedInstance({ debugId: taken.expectedDebugId, debugSession: taken.expectedDebugSession }),
       });
     } catch (failure) {
       const message = errorMessage(failure, 'Failed to apply changes');

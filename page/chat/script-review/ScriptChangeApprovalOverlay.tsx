@@ -7,6 +7,7 @@
  */
 import { useEffect, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { StudioBackendError } from '../../../shared/studio/backend-errors';
+import { expectedInstance } from '../../../shared/studio/instance-mark';
 import { bridge } from '../../api';
 import { debug, debugError } from '../../common/logger';
 import {
@@ -180,7 +181,7 @@ async function takeSetSource(r: Review, call: PageToolCall, respond: Respond): P
   const text = modelSourceForStudio(source);
   // Written only over the text read, into the instance read: a script deleted, replaced or
   // changed in Studio since is refused there, never a namesake that took over its path.
-  const expected = { expectedSource: read.source, ...(read.debugId !== undefined ? { expectedDebugId: read.debugId } : {}) };
+  const expected = { expectedSource: read.source, ...expectedInstance(read) };
   if (call.trusted) {
     await writeTrusted({ id: instancePath, source: text, ...expected }, collision, respond);
     return;

@@ -9,6 +9,7 @@
 import { create } from 'zustand';
 import type { StudioCallPlace } from '../../../shared/studio/call-place';
 import type { InstancePath } from '../../../shared/studio/instance-path';
+import { sameStudioInstance } from '../../../shared/studio/instance-mark';
 
 export interface PendingScriptChange {
   instancePath: InstancePath;
@@ -21,6 +22,8 @@ export interface PendingScriptChange {
   expectedSource?: string;
   /** The instance the script was read from, when Studio named it: Apply writes only into it. */
   expectedDebugId?: string;
+  /** The Studio session that named it: after a reopen the id names nothing, and the text decides. */
+  expectedDebugSession?: string;
 }
 
 /** The place an open script belongs to while the page shows another. */
@@ -48,6 +51,8 @@ export interface CoderState {
    * a save writes only into that instance, wherever its path now leads.
    */
   currentScriptDebugId: string | null;
+  /** The Studio session that gave `currentScriptDebugId`: the id names the instance only there. */
+  currentScriptDebugSession: string | null;
   /**
    * The open script, with unsaved edits, is no longer at its path: the page removed it, or
    * a save found another instance there. The path names it no more.
@@ -66,14 +71,14 @@ export interface CoderState {
   setScriptFileTree(tree: ScriptNode[]): void;
   /**
    * Leaving `scriptType` out keeps the class; a given null clears it. Leaving `debugId` out
-   * keeps the instance while the path stays the same.
+   * keeps the instance while the path stays the same; `debugSession` is the session that gave it.
    */
-  loadScript(path: InstancePath | null, source: string, scriptType?: string | null, debugId?: string | null): void;
+  loadScript(path: InstancePath | null, source: string, scriptType?: string | null, debugId?: string | null, debugSession?: string | null): void;
   /**
    * A Studio read's answer for the script open when `mark` was taken: it replaces the draft only
    * while that draft is unchanged; typing since then is kept, with the read as its baseline.
    */
-  loadScriptRead(mark: ReadMark, path: InstancePath, source: string, scriptType: string | null, debugId?: string | null): void;
+  loadScriptRead(mark: ReadMark, path: InstancePath, source: string, scriptType: string | null, debugId?: string | null, debugSession?: string | null): void;
   setDraft(source: string): void;
   commitBaseline(source: string): void;
   discardDraft(): void;
@@ -97,6 +102,7 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   currentScriptBaseline: '',
   currentScriptType: null,
   currentScriptDebugId: null,
+  currentScriptDebugSession: null,
   currentScriptGone: false,
   currentScriptOfPlaceBefore: null,
   scriptLoading: false,
@@ -104,33 +110,52 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   pendingScriptChange: null,
   pendingScriptChangeError: null,
   setCurrentScriptPath: (currentScriptPath) =>
-    set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false, currentScriptOfPlaceBefore: null }),
+    set({
+      currentScriptPath,
+      currentScriptSource: '',
+      currentScriptBaseline: '',
+      currentScriptDebugId: null,
+      currentScriptDebugSession: null,
+      currentScriptGone: false,
+      currentScriptOfPlaceBefore: null,
+    }),
   setScriptFileTree: (scriptFileTree) => set({ scriptFileTree }),
-  loadScript: (...args: [InstancePath | null, string, (string | null)?, (string | null)?]) => {
+  loadScript: (...args: [InstancePath | null, string, (string | null)?, (string | null)?, (string | null)?]) => {
     const [currentScriptPath, source] = args;
     const state = get();
-    const kept = currentScriptPath === state.currentScriptPath ? state.currentScriptDebugId : null;
+    const samePath = currentScriptPath === state.currentScriptPath;
+    const instance =
+      args.length > 3
+        ? { currentScriptDebugId: args[3] ?? null, currentScriptDebugSession: args[4] ?? null }
+        : { currentScriptDebugId: samePath ? state.currentScriptDebugId : null, currentScriptDebugSession: samePath ? state.currentScriptDebugSession : null };
     set({
       currentScriptPath,
       currentScriptSource: source,
       currentScriptBaseline: source,
-      currentScriptDebugId: args.length > 3 ? (args[3] ?? null) : kept,
+      ...instance,
       currentScriptGone: false,
       currentScriptOfPlaceBefore: null,
       ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
     });
   },
-  loadScriptRead: (mark, path, source, scriptType, debugId) => {
+  loadScriptRead: (mark, path, source, scriptType, debugId, debugSession) => {
     const state = get();
     if (state.currentScriptPath !== mark.path || state.currentScriptGone) return;
-    const read = { currentScriptPath: path, currentScriptBaseline: source, currentScriptType: scriptType, currentScriptDebugId: debugId ?? null };
+    const read = {
+      currentScriptPath: path,
+      currentScriptBaseline: source,
+      currentScriptType: scriptType,
+      currentScriptDebugId: debugId ?? null,
+      currentScriptDebugSession: debugSession ?? null,
+    };
     if (state.currentScriptSource === mark.draft) {
       set({ ...read, currentScriptSource: source });
       return;
     }
-    // What was typed meanwhile was typed on the instance read before; another one at the path does not take it.
-    const other = state.currentScriptDebugId !== null && debugId != null && debugId !== state.currentScriptDebugId;
-    set(other ? { currentScriptGone: true } : read);
+    // What was typed meanwhile was typed on the instance read before; another one at the path
+    // does not take it. Ids of two Studio sessions tell nothing: the path holds the script then.
+    const same = sameStudioInstance({ debugId: state.currentScriptDebugId, debugSession: state.currentScriptDebugSession }, { debugId, debugSession });
+    set(same === false ? { currentScriptGone: true } : read);
   },
   setDraft: (currentScriptSource) => set({ currentScriptSource }),
   commitBaseline: (currentScriptBaseline) => set({ currentScriptBaseline }),

@@ -54,6 +54,19 @@ export function instanceChanged(change: InstanceChange): void {
 }
 
 /**
+ * Studio itself no longer has the open script at `id` (the page learnt it from Studio, not
+ * from a change of its own): with unsaved edits it is marked gone, so Save turns off at once
+ * and the draft stays to copy; without, it closes. Followed ids stay: the page does not know
+ * what else Studio changed.
+ */
+export function openScriptLeftStudio(id: InstancePath): void {
+  const state = useCoderStore.getState();
+  if (state.currentScriptPath !== id || state.currentScriptGone) return;
+  if (selectIsScriptDirty(state)) useCoderStore.setState({ currentScriptGone: true });
+  else state.setCurrentScriptPath(null);
+}
+
+/**
  * The page shows another place: no followed id or row names anything there. The open script
  * closes, unless it holds unsaved edits, which stay shown with the script marked as the
  * place left's; once the page shows that place again, the mark goes and the edits go on there.

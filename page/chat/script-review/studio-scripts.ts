@@ -11,6 +11,8 @@ import { bridge } from '../../api';
 export interface ReadScript {
   source: string;
   debugId?: string;
+  /** The Studio session that gave `debugId`. */
+  debugSession?: string;
 }
 
 /**
@@ -22,6 +24,8 @@ export interface ScriptWrite {
   source: string;
   expectedSource?: string;
   expectedDebugId?: string;
+  /** The session that gave `expectedDebugId`: in a Studio opened since, the text decides. */
+  expectedDebugSession?: string;
 }
 
 export interface StudioScripts {
@@ -47,9 +51,11 @@ async function call(method: string, args: unknown[]): Promise<unknown> {
 
 let scripts: StudioScripts = {
   readScript: async (path) => {
-    const value = (await call('readScript', [path])) as { source?: unknown; debugId?: unknown } | null;
+    const value = (await call('readScript', [path])) as { source?: unknown; debugId?: unknown; debugSession?: unknown } | null;
     const source = typeof value?.source === 'string' ? value.source : '';
-    return typeof value?.debugId === 'string' && value.debugId !== '' ? { source, debugId: value.debugId } : { source };
+    if (typeof value?.debugId !== 'string' || value.debugId === '') return { source };
+    const named = { source, debugId: value.debugId };
+    return typeof value.debugSession === 'string' && value.debugSession !== '' ? { ...named, debugSession: value.debugSession } : named;
   },
   writeScript: (request) => call('writeScript', [request]),
   undo: () => call('undo', []),
