@@ -13,6 +13,13 @@ export const CANNOT_CONNECT = 'Cannot connect to API';
 export const CONNECTION_DROPPED = 'The socket connection was closed unexpectedly';
 
 /**
+ * The engine's words when the provider had begun its answer (its headers, perhaps some of its
+ * stream) and the connection was cut before the answer's end: that try's words are lost, and
+ * the engine tries again.
+ */
+export const CONNECTION_CUT = 'Connection reset by server';
+
+/**
  * The engine's words when the provider took the request and one of the engine's own limits
  * passed with nothing back: no response headers, or no piece of the stream.
  */
@@ -24,7 +31,7 @@ export const NO_ANSWER_STARTS: readonly string[] = [
 ];
 
 export const CONNECTION_FAILURE_STARTS: readonly string[] = [
-  'Connection reset by server',
+  CONNECTION_CUT,
   'Response decompression failed',
   CANNOT_CONNECT,
   'WebSocket closed before response.completed',
@@ -46,7 +53,32 @@ export function saysConnectionDropped(text: string | undefined): boolean {
   return typeof text === 'string' && text.includes(CONNECTION_DROPPED);
 }
 
+/** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider's answer was cut off by a dropped connection. */
+export function saysConnectionCut(text: string | undefined): boolean {
+  return typeof text === 'string' && text.includes(CONNECTION_CUT);
+}
+
 /** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider took the request and sent nothing within the engine's limits. */
 export function saysNoAnswer(text: string | undefined): boolean {
   return typeof text === 'string' && NO_ANSWER_STARTS.some((words) => text.includes(words));
+}
+
+/** How a try without a whole answer failed, as the engine's words tell it. */
+export type FailedConnection = 'no_answer' | 'closed' | 'cut' | 'unreachable';
+
+/**
+ * What the provider did at a try that got no whole answer, in the user's words, by the engine's
+ * words for it; first match wins, and words of another failure match none.
+ */
+const FAILED_CONNECTION_ROWS: readonly { kind: FailedConnection; test: (words: string) => boolean; did: string }[] = [
+  { kind: 'no_answer', test: saysNoAnswer, did: 'took the request but sent no answer' },
+  { kind: 'closed', test: saysConnectionDropped, did: 'closed the connection before answering' },
+  { kind: 'cut', test: saysConnectionCut, did: 'dropped the connection partway through its answer' },
+  { kind: 'unreachable', test: saysCannotConnect, did: "couldn't be reached" },
+];
+
+export function failedConnection(words: string | undefined): { kind: FailedConnection; did: string } | undefined {
+  if (typeof words !== 'string') return undefined;
+  const row = FAILED_CONNECTION_ROWS.find((entry) => entry.test(words));
+  return row ? { kind: row.kind, did: row.did } : undefined;
 }
