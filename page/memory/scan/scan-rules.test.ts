@@ -6,6 +6,7 @@ import { detectPatterns, getFallbackQuestions, proposeSystems, questionCount } f
 import { describeUnsaved, extractTags, mergeProposedSystems, mergeReviewedQuestions, deepScanConfidence } from './scan-service';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
 import type { ModelCallDeps } from './model-calls';
+import { providerShortLabel } from '../../../shared/providers/registry';
 
 const MAIN = 'game.ServerScriptService.Main';
 
@@ -503,6 +504,37 @@ describe('a Memory agent whose provider cannot answer', () => {
     expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'dropped', message: words });
     expect(endsMemoryScan(failure)).toBe(true);
     expect(t.read()).toBe(2);
+  });
+
+  const CUT = 'Connection reset by server';
+  const cutGaveUp = (who: string): LlmStreamChunk => ({
+    type: 'error',
+    error: `${who} dropped the connection partway through its answer at every try (${CUT}), so this reply was stopped after 22 failed tries over 10 min. Try again later, or pick another provider.`,
+    status: 'network',
+    errorReason: 'retry_gave_up',
+  });
+
+  it.each([
+    [
+      'a keyed provider',
+      'deepseek',
+      undefined,
+      `The Memory agent's provider, DeepSeek, dropped the connection partway through its answer, each time the engine tried (${CUT}). What was done is saved: DeepSeek may be down, or something between this computer and it cuts the connection: check its status and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'a local model server',
+      'ollama',
+      OLLAMA,
+      `The Memory agent's provider, Ollama, at ${OLLAMA}, dropped the connection partway through its answer, each time the engine tried (${CUT}). What was done is saved: check that Ollama is running and what its log says, and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+  ] as const)('%s whose every answer was cut midway until the engine gave up ends the scan in words that say so', async (_case, provider, baseUrl, words) => {
+    // Each try's words are shown and taken back with it; the engine's retries are left to run.
+    const tries: LlmStreamChunk[] = [{ type: 'text', text: '{"summary": ' }, retry(CUT), { type: 'text', text: '', replace: true }];
+    const t = rig(provider, [...tries, ...tries, cutGaveUp(providerShortLabel(provider))], { ...(baseUrl ? { baseUrl } : {}) });
+    const failure = await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script').catch((caught: unknown) => caught);
+    expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'dropped', message: words });
+    expect(endsMemoryScan(failure)).toBe(true);
+    expect(t.read()).toBe(7);
   });
 
   const NO_DEEPSEEK_KEY = "The Memory agent's provider, DeepSeek, has no API key. Add one in Settings, or pick another provider in the Memory chat.";
