@@ -1,6 +1,6 @@
 /** The sentences of a turn that ran out of time, retried in vain or came back empty. */
 import { getProviderEntry, HOSTED_PROVIDER_ID, providerShortLabel } from '../../shared/providers/registry';
-import { failedConnection } from '../../shared/engine/connection-failures';
+import { whatTheProviderDid } from '../../shared/engine/connection-failures';
 
 const isLocal = (provider: string) => getProviderEntry(provider)?.group === 'local';
 
@@ -58,8 +58,8 @@ export function retryGaveUpMessage(provider: string, facts: RetryGaveUp, setUp: 
   const tries = facts.retry.attempt === 1 ? 'try' : 'tries';
   const stopped = `so this reply was stopped after ${facts.retry.attempt} failed ${tries} over ${waitText(facts.retryingForMs)}. ${advice}`;
   // A try that got no whole answer is told as what the provider did; the wait before the next try is the engine's own then.
-  const connection = failedConnection(error);
-  if (connection) return `${name} ${connection.did}${facts.retry.attempt > 1 ? ' at every try' : ''} (${error}), ${stopped}`;
+  const did = whatTheProviderDid(error);
+  if (did) return `${name} ${did}${facts.retry.attempt > 1 ? ' at every try' : ''} (${error}), ${stopped}`;
   if (facts.nextInMs !== undefined && facts.nextInMs >= facts.capMs) {
     return `${name} answered with an error (${error}) and asked to wait ${waitText(facts.nextInMs)} before the next try, so this reply was stopped. ${advice}`;
   }

@@ -66,19 +66,25 @@ export function saysNoAnswer(text: string | undefined): boolean {
 /** How a try without a whole answer failed, as the engine's words tell it. */
 export type FailedConnection = 'no_answer' | 'closed' | 'cut' | 'unreachable';
 
-/**
- * What the provider did at a try that got no whole answer, in the user's words, by the engine's
- * words for it; first match wins, and words of another failure match none.
- */
-const FAILED_CONNECTION_ROWS: readonly { kind: FailedConnection; test: (words: string) => boolean; did: string }[] = [
-  { kind: 'no_answer', test: saysNoAnswer, did: 'took the request but sent no answer' },
-  { kind: 'closed', test: saysConnectionDropped, did: 'closed the connection before answering' },
-  { kind: 'cut', test: saysConnectionCut, did: 'dropped the connection partway through its answer' },
-  { kind: 'unreachable', test: saysCannotConnect, did: "couldn't be reached" },
+/** What the provider did at such a try, in the user's words. */
+export const PROVIDER_DID: Readonly<Record<FailedConnection, string>> = {
+  no_answer: 'took the request but sent no answer',
+  closed: 'closed the connection before answering',
+  cut: 'dropped the connection partway through its answer',
+  unreachable: "couldn't be reached",
+};
+
+/** Which failure the engine's words tell; first match wins. */
+const FAILED_CONNECTION_ROWS: readonly { kind: FailedConnection; test: (words: string) => boolean }[] = [
+  { kind: 'no_answer', test: saysNoAnswer },
+  { kind: 'closed', test: saysConnectionDropped },
+  { kind: 'cut', test: saysConnectionCut },
+  { kind: 'unreachable', test: saysCannotConnect },
 ];
 
-export function failedConnection(words: string | undefined): { kind: FailedConnection; did: string } | undefined {
+/** What the provider did at a try that got no whole answer, by the engine's words for it; none for the words of another failure. */
+export function whatTheProviderDid(words: string | undefined): string | undefined {
   if (typeof words !== 'string') return undefined;
   const row = FAILED_CONNECTION_ROWS.find((entry) => entry.test(words));
-  return row ? { kind: row.kind, did: row.did } : undefined;
+  return row ? PROVIDER_DID[row.kind] : undefined;
 }

@@ -4,7 +4,7 @@
  * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
  */
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
-import { CANNOT_CONNECT, CONNECTION_CUT, CONNECTION_DROPPED, failedConnection, saysCannotConnect, saysConnectionCut, saysConnectionDropped, saysNoAnswer } from '../../../shared/engine/connection-failures';
+import { CANNOT_CONNECT, CONNECTION_CUT, CONNECTION_DROPPED, PROVIDER_DID, saysCannotConnect, saysConnectionCut, saysConnectionDropped, saysNoAnswer } from '../../../shared/engine/connection-failures';
 import { isBrickloftCloudProxy, kyvex30EndpointElsewhere, USE_BRICKLOFT_SERVER } from '../../../shared/providers/addresses';
 import { rendererTimeoutMs, turnLimitsFor } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
@@ -239,8 +239,7 @@ export function noAnswerMessage(providerId: string, baseUrl: string | undefined,
  */
 export function droppedMessage(providerId: string, baseUrl: string | undefined, words: string, when: 'before' | 'partway' = 'before'): string {
   const { why, saved, orAnother } = failureWords(words);
-  const did = failedConnection(when === 'before' ? CONNECTION_DROPPED : CONNECTION_CUT)!.did;
-  const closed = `${did}, each time the engine tried${why}.`;
+  const closed = `${PROVIDER_DID[when === 'before' ? 'closed' : 'cut']}, each time the engine tried${why}.`;
   if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
     return `The Memory agent's model, Kyvex 30, ${closed} ${saved} check this computer's internet connection and run the scan again later, ${orAnother}`;
   }
