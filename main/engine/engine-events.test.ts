@@ -120,4 +120,38 @@ describe('turn messages', () => {
     );
     expect(waitText(1)).toBe('1 min');
   });
+
+  // The engine's words for each kind of try that got no whole answer, as this engine words them.
+  it.each([
+    [
+      'sent nothing back',
+      'SSE read timed out',
+      7,
+      660_000,
+      'DeepSeek took the request but sent no answer at every try (SSE read timed out), so this reply was stopped after 7 failed tries over 11 min. Try again later, or pick another provider.',
+    ],
+    [
+      'closed the connection before its first byte',
+      'Cannot connect to API: The socket connection was closed unexpectedly',
+      21,
+      600_000,
+      'DeepSeek closed the connection before answering at every try (Cannot connect to API: The socket connection was closed unexpectedly), so this reply was stopped after 21 failed tries over 10 min. Try again later, or pick another provider.',
+    ],
+    [
+      'cut every answer midway',
+      'Connection reset by server',
+      22,
+      590_000,
+      'DeepSeek dropped the connection partway through its answer at every try (Connection reset by server), so this reply was stopped after 22 failed tries over 10 min. Try again later, or pick another provider.',
+    ],
+    [
+      'could not be reached, once',
+      'Cannot connect to API: Unable to connect. Is the computer able to access the url?',
+      1,
+      30_000,
+      "DeepSeek couldn't be reached (Cannot connect to API: Unable to connect. Is the computer able to access the url?), so this reply was stopped after 1 failed try over 1 min. Try again later, or pick another provider.",
+    ],
+  ])('words a retry that gave up on a provider that %s as what it did', (_case, words, attempt, retryingForMs, text) => {
+    expect(retryGaveUpMessage('deepseek', { retry: { attempt, message: words }, retryingForMs, nextInMs: 30_000, capMs: 600_000 }, [])).toBe(text);
+  });
 });

@@ -14,6 +14,7 @@ import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { AwakeClock } from '../../shared/engine/awake-clock';
 import {
   contextLengthReply,
+  cutAnswerReply,
   errorReply,
   kyvex30Refusal,
   reasoningReply,
@@ -382,4 +383,35 @@ describe('a reply whose provider stream drops and which the engine tries again',
     expect(retryAt < 0).toBe(hideRetries);
     if (retryAt >= 0) expect(shownAlong(chunks, 'text', retryAt).filter((shown) => !TOWER.startsWith(shown))).toEqual([]);
   }, TURN_TEST_MS);
+
+  // The time the engine may go on retrying, shortened so that its back-off (2, 4, 8 then 16 s
+  // before a try) runs past it within a few tries; the turn's ceiling, far past that, is where
+  // a reply ended while every cut try counted as progress.
+  const RETRY_LIMIT_MS = 30_000;
+  const CEILING_MS = 100_000;
+
+  it('ends once the engine has retried for its limit when the provider cuts every answer midway, in words that say so', async () => {
+    limits = { ...DEFAULT_TURN_LIMITS, retryingMs: RETRY_LIMIT_MS, turnMs: CEILING_MS };
+    const words = 'Build the wall (every answer cut midway)';
+    server.queue({ reply: cutAnswerReply('Building the '), when: bodyHas(words), every: true });
+    const started = Date.now();
+    const { chunks } = await generate(ask(words));
+    const end = expectOneEnd(chunks);
+    expect(end, server.story()).toEqual({
+      type: 'error',
+      error: expect.stringMatching(
+        /^DeepSeek dropped the connection partway through its answer at every try \(Connection reset by server\), so this reply was stopped after \d+ failed tries over [12] min\. Try again later, or pick another provider\.$/,
+      ),
+      status: 'network',
+      errorReason: 'retry_gave_up',
+    });
+    expect(Date.now() - started).toBeLessThan(CEILING_MS);
+    // The tries it counts are the provider's: the engine may have begun one more as the reply ended.
+    const failed = Number(/after (\d+) failed/.exec(end.type === 'error' ? end.error : '')?.[1]);
+    expect(failed).toBeGreaterThanOrEqual(3);
+    expect(server.chatRequests().filter(bodyHas(words)).length - failed).toBeOneOf([0, 1]);
+    // Each try's words were shown, then taken back with that try: nothing of them stays.
+    expect(textOf(chunks, 'text')).toContain('Building the ');
+    expect(shownOf(chunks, 'text')).toBe('');
+  }, CEILING_MS + TURN_TEST_MS);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { EngineMessage } from './engine-messages';
-import { ReplyParts, failedTryParts, listedPieces, openTryParts } from './reply-parts';
+import { ReplyParts, failedTryParts, finishedTries, listedPieces, openTryParts } from './reply-parts';
 
 type Part = EngineMessage['parts'][number];
 const step = (...parts: Part[]): EngineMessage => ({ info: { role: 'assistant' }, parts });
@@ -19,15 +19,17 @@ describe('the tries of a step in the engine record', () => {
   // As the engine keeps a step whose provider stream dropped: the failed try's text left empty,
   // its finished thinking kept, a new start and the retried parts after it.
   it.each([
-    ['a finished step', [step(start('s1'), text('t1', 'Done.'), finish('f1'))], [], []],
-    ['a try dropped, then retried to its end', [step(start('s1'), thought('r1', 'Plan.'), text('t1'), start('s2'), thought('r2', 'Plan.'), text('t2', 'Done.'), finish('f2'))], ['r1', 't1'], []],
-    ['two tries dropped in a row', [step(start('s1'), text('t1'), start('s2'), text('t2'), start('s3'))], ['t1', 't2'], []],
-    ['a try still open', [step(start('s1'), text('t1', 'Work'))], [], ['t1']],
-    ['an earlier step finished with a call, the newest open', [step(start('s1'), tool('c1'), finish('f1')), step(start('s2'), text('t2'))], [], ['t2']],
-    ['a step that has not begun', [step()], [], []],
-  ])('%s', (_case, steps, failed, open) => {
+    ['a finished step', [step(start('s1'), text('t1', 'Done.'), finish('f1'))], [], [], 1],
+    ['a try dropped, then retried to its end', [step(start('s1'), thought('r1', 'Plan.'), text('t1'), start('s2'), thought('r2', 'Plan.'), text('t2', 'Done.'), finish('f2'))], ['r1', 't1'], [], 1],
+    ['two tries dropped in a row', [step(start('s1'), text('t1'), start('s2'), text('t2'), start('s3'))], ['t1', 't2'], [], 0],
+    ['a try still open', [step(start('s1'), text('t1', 'Work'))], [], ['t1'], 0],
+    ['an earlier step finished with a call, the newest open', [step(start('s1'), tool('c1'), finish('f1')), step(start('s2'), text('t2'))], [], ['t2'], 1],
+    ['a step that has not begun', [step()], [], [], 0],
+  ])('%s', (_case, steps, failed, open, finished) => {
     expect([...failedTryParts(steps)]).toEqual(failed);
     expect(openTryParts(steps)).toEqual(open);
+    // Only a finished try takes the reply past its retries.
+    expect(finishedTries(steps)).toBe(finished);
   });
 
   it('lists the reply text and thinking without the failed tries, in order', () => {

@@ -51,6 +51,11 @@ export function failedTryParts(steps: readonly EngineMessage[]): Set<string> {
   return new Set(steps.flatMap((step) => triesOf(step).flatMap((attempt) => (attempt.end === 'failed' ? attempt.ids : []))));
 }
 
+/** How many tries of the steps the engine saw to their finish: a failed or open try is none of them. */
+export function finishedTries(steps: readonly EngineMessage[]): number {
+  return steps.reduce((sum, step) => sum + triesOf(step).filter((attempt) => attempt.end === 'finished').length, 0);
+}
+
 /** The parts of the try still open in the newest step: the one a retry reported now gave up. */
 export function openTryParts(steps: readonly EngineMessage[]): string[] {
   const last = steps.at(-1);

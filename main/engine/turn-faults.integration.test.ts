@@ -1,7 +1,8 @@
 /**
- * Chat turns when the engine's side breaks: a tool server that hangs or fails, and an engine
- * killed mid-reply. Each case runs the turn handler against a real OpenCode engine of its
- * own, the scripted model server and a real stdio tool server (or one that never answers).
+ * Chat turns when the engine's side breaks: a tool server that hangs or fails, an engine
+ * killed mid-reply, and a provider whose every try the engine gives up on for want of an
+ * answer. Each case runs the turn handler against a real OpenCode engine of its own, the
+ * scripted model server and a real stdio tool server (or one that never answers).
  */
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +45,15 @@ afterAll(async () => {
   await Promise.all(homes.map((home) => home.close()));
 });
 
-async function startEngine(toolServerCommand: string[]): Promise<TestEngine> {
+/** What a case changes of the engine's configuration and of the turn's limits. */
+interface EngineOptions {
+  /** The engine's own wait for a reply's next piece, shortened so a silent provider's tries end in seconds. */
+  chunkTimeoutMs?: number;
+  /** The turn's time for the engine's retries, shortened so a few of its tries reach it. */
+  retryingMs?: number;
+}
+
+async function startEngine(toolServerCommand: string[], options: EngineOptions = {}): Promise<TestEngine> {
   const host = createEngineClientHost();
   const config = createEngineConfigRecords();
   const home = await prepareEngineHome({
@@ -53,6 +62,7 @@ async function startEngine(toolServerCommand: string[]): Promise<TestEngine> {
     providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
     bridgeToken: 'bridge-token',
     toolServerCommand,
+    ...(options.chunkTimeoutMs !== undefined ? { chunkTimeoutMs: options.chunkTimeoutMs } : {}),
   });
   homes.push(home);
   const client = host.init({ log: QUIET_LOG, homeDir: home.home, appEnv: { PATH: process.env.PATH } });
@@ -60,7 +70,9 @@ async function startEngine(toolServerCommand: string[]): Promise<TestEngine> {
   client.setEnvVars(home.vars);
   expect(await client.start()).toBe(true);
   const turns = new TurnRegistry(host.connection);
-  const handle = createLlmHandler(handlerDeps({ engine: host, config, turns, sessions: new KeptSessions(host), replies: new RepliesUnderWay() }, QUIET_LOG));
+  const deps = handlerDeps({ engine: host, config, turns, sessions: new KeptSessions(host), replies: new RepliesUnderWay() }, QUIET_LOG);
+  const { retryingMs } = options;
+  const handle = createLlmHandler(retryingMs === undefined ? deps : { ...deps, limitsFor: (id) => ({ ...deps.limitsFor(id), retryingMs }) });
   return {
     client,
     connection: host.connection,
@@ -148,5 +160,28 @@ describe('an engine killed mid-reply', () => {
     expect(chunks.filter((chunk) => chunk.type === 'text' || chunk.type === 'reasoning')).toEqual([]);
     expect(ends(chunks)).toEqual([UNREACHABLE]);
     expect(chunks.at(-1)).toEqual(UNREACHABLE);
+  }, 120_000);
+});
+
+describe('a provider that takes every request and sends nothing back', () => {
+  it('ends the reply once the engine has retried for the turn\'s limit, in words that say the provider sent no answer', async () => {
+    // Each try waits 1.5 s for a first piece; the retries' 8 s are reached at the engine's third or fourth try.
+    const engine = await startEngine(ECHO_TOOL_SERVER, { chunkTimeoutMs: 1_500, retryingMs: 8_000 });
+    expect(await toolServerUp(engine.connection)).toEqual({ ready: true });
+    engine.server.setDefaultReply({ kind: 'stall' });
+    const started = Date.now();
+    const chunks = await engine.turn('Say hello');
+    expect(ends(chunks), engine.server.story()).toEqual([
+      {
+        type: 'error',
+        error: expect.stringMatching(
+          /^DeepSeek took the request but sent no answer at every try \(SSE read timed out\), so this reply was stopped after \d+ failed tries over 1 min\. Try again later, or pick another provider\.$/,
+        ),
+        status: 'network',
+        errorReason: 'retry_gave_up',
+      },
+    ]);
+    // Far short of the two minutes the turn waits for a first piece of output outside retries.
+    expect(Date.now() - started).toBeLessThan(60_000);
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 /** The sentences of a turn that ran out of time, retried in vain or came back empty. */
 import { getProviderEntry, HOSTED_PROVIDER_ID, providerShortLabel } from '../../shared/providers/registry';
+import { whatTheProviderDid } from '../../shared/engine/connection-failures';
 
 const isLocal = (provider: string) => getProviderEntry(provider)?.group === 'local';
 
@@ -54,9 +55,13 @@ export function retryGaveUpMessage(provider: string, facts: RetryGaveUp, setUp: 
   const name = provider === HOSTED_PROVIDER_ID ? 'Kyvex 30' : getProviderEntry(provider) ? providerShortLabel(provider) : 'The provider';
   const error = facts.retry.message.trim() || 'no reason given';
   const advice = provider === HOSTED_PROVIDER_ID ? kyvex30TryAgain('later', setUp) : 'Try again later, or pick another provider.';
+  const tries = facts.retry.attempt === 1 ? 'try' : 'tries';
+  const stopped = `so this reply was stopped after ${facts.retry.attempt} failed ${tries} over ${waitText(facts.retryingForMs)}. ${advice}`;
+  // A try that got no whole answer is told as what the provider did; the wait before the next try is the engine's own then.
+  const did = whatTheProviderDid(error);
+  if (did) return `${name} ${did}${facts.retry.attempt > 1 ? ' at every try' : ''} (${error}), ${stopped}`;
   if (facts.nextInMs !== undefined && facts.nextInMs >= facts.capMs) {
     return `${name} answered with an error (${error}) and asked to wait ${waitText(facts.nextInMs)} before the next try, so this reply was stopped. ${advice}`;
   }
-  const tries = facts.retry.attempt === 1 ? 'try' : 'tries';
-  return `${name} kept answering with an error (${error}), so this reply was stopped after ${facts.retry.attempt} failed ${tries} over ${waitText(facts.retryingForMs)}. ${advice}`;
+  return `${name} kept answering with an error (${error}), ${stopped}`;
 }

@@ -32,7 +32,7 @@ import {
   openCodeReplyError,
 } from './provider-failures';
 import { readEngineAnswer, readEngineMessages, type EngineMessage } from './engine-messages';
-import { failedTryParts, listedPieces, openTryParts } from './reply-parts';
+import { failedTryParts, finishedTries, listedPieces, openTryParts } from './reply-parts';
 import { abortOpenCodeSession } from './session-control';
 import { firstOutputStallMessage, retryGaveUpMessage } from './turn-messages';
 import {
@@ -138,6 +138,10 @@ interface PollState {
   reportedRetry: string;
   retrying: SessionRetry | null;
   retryingSince: number | undefined;
+  /** Tries of the turn's steps seen to their finish in the last list read. */
+  finishedTries: number;
+  /** `finishedTries` when the retrying began: only a try finished since ends it. */
+  finishedTriesAtRetry: number;
   lastRetryAtMs: number;
   freeQuotaRun: { since: number; last: string } | undefined;
   idleSeen: boolean;
@@ -188,6 +192,8 @@ function newPollState(scope: TurnPollScope, sessionId: string): PollState {
     reportedRetry: '',
     retrying: null,
     retryingSince: undefined,
+    finishedTries: 0,
+    finishedTriesAtRetry: 0,
     lastRetryAtMs: 0,
     freeQuotaRun: undefined,
     idleSeen: false,
@@ -225,6 +231,7 @@ async function readSteps(scope: TurnPollScope, p: PollState): Promise<StepRead |
     t.lastStepTokens = t.turnStepTokens[t.turnStepTokens.length - 1];
     t.lastStepFinish = steps[steps.length - 1].info.finish;
   }
+  if (list) p.finishedTries = finishedTries(steps);
   if (stepLimit !== undefined && steps.length >= stepLimit) t.stepCapReached = true;
   return { readsList, list, steps, compaction };
 }
@@ -408,12 +415,17 @@ async function readStatus(scope: TurnPollScope, p: PollState, read: StepRead, si
   const progressAt = Math.max(p.lastPollProgressMs, t.lastSseDeltaMs);
   const quota = freeQuotaVerdict(scope, p, retry, now, progressAt);
   if (quota) return quota;
-  if (p.retryingSince !== undefined && progressAt > p.retryingSince) p.retryingSince = undefined;
+  // Words streamed by a try the engine then gave up on (its connection dropped midway) go with
+  // that try: they are no way past the retries, so only a try seen to its finish ends them.
+  if (p.retryingSince !== undefined && p.finishedTries > p.finishedTriesAtRetry) p.retryingSince = undefined;
   if (answered) {
     p.retrying = retry ?? null;
     if (retry) {
       p.lastRetryAtMs = now;
-      p.retryingSince ??= now;
+      if (p.retryingSince === undefined) {
+        p.retryingSince = now;
+        p.finishedTriesAtRetry = p.finishedTries;
+      }
     }
     // Alone, the poll hears of the retry here: the try its list shows open is the one the engine gave up on, and
     // what it sent goes before the retry shows. A connected stream hears of it in order with the deltas.

@@ -10,6 +10,7 @@ import { isValidProjectName } from '../../shared/memory/project-names';
 import { bridge } from '../api';
 import { errorMessage } from '../../shared/errors';
 import { useAppStore } from '../shell/store/app-store';
+import { useVisibilityPausedInterval } from '../shell/notices/visibility-interval';
 import { Button } from '../ui/button';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { INTERVAL_LABELS, isAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
@@ -201,7 +202,7 @@ export function ProjectsPanel() {
         )}
         {s.lastScan !== null && (
           <div className="bl-mem-last-scan">
-            <Clock size={12} aria-hidden="true" /> {formatRelativeTime(s.lastScan)}
+            <Clock size={12} aria-hidden="true" /> <ScanAge at={s.lastScan} />
           </div>
         )}
       </section>
@@ -244,6 +245,16 @@ export function ProjectsPanel() {
       <ProjectDialogs lowCount={s.lowConfidenceCount} />
     </div>
   );
+}
+
+/** How often the last scan's age is read again: it counts seconds for its first minute. */
+const SCAN_AGE_EVERY_MS = 1_000;
+
+/** The last scan's age, kept current while the page shows, so "31m ago" does not stay "0s ago". */
+function ScanAge({ at }: { at: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useVisibilityPausedInterval(() => setNow(Date.now()), SCAN_AGE_EVERY_MS);
+  return <>{formatRelativeTime(at, now)}</>;
 }
 
 function ScanNote({ name, text }: { name: string; text: string }) {

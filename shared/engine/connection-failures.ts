@@ -13,6 +13,13 @@ export const CANNOT_CONNECT = 'Cannot connect to API';
 export const CONNECTION_DROPPED = 'The socket connection was closed unexpectedly';
 
 /**
+ * The engine's words when the provider had begun its answer (its headers, perhaps some of its
+ * stream) and the connection was cut before the answer's end: that try's words are lost, and
+ * the engine tries again.
+ */
+export const CONNECTION_CUT = 'Connection reset by server';
+
+/**
  * The engine's words when the provider took the request and one of the engine's own limits
  * passed with nothing back: no response headers, or no piece of the stream.
  */
@@ -24,7 +31,7 @@ export const NO_ANSWER_STARTS: readonly string[] = [
 ];
 
 export const CONNECTION_FAILURE_STARTS: readonly string[] = [
-  'Connection reset by server',
+  CONNECTION_CUT,
   'Response decompression failed',
   CANNOT_CONNECT,
   'WebSocket closed before response.completed',
@@ -46,7 +53,38 @@ export function saysConnectionDropped(text: string | undefined): boolean {
   return typeof text === 'string' && text.includes(CONNECTION_DROPPED);
 }
 
+/** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider's answer was cut off by a dropped connection. */
+export function saysConnectionCut(text: string | undefined): boolean {
+  return typeof text === 'string' && text.includes(CONNECTION_CUT);
+}
+
 /** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider took the request and sent nothing within the engine's limits. */
 export function saysNoAnswer(text: string | undefined): boolean {
   return typeof text === 'string' && NO_ANSWER_STARTS.some((words) => text.includes(words));
+}
+
+/** How a try without a whole answer failed, as the engine's words tell it. */
+export type FailedConnection = 'no_answer' | 'closed' | 'cut' | 'unreachable';
+
+/** What the provider did at such a try, in the user's words. */
+export const PROVIDER_DID: Readonly<Record<FailedConnection, string>> = {
+  no_answer: 'took the request but sent no answer',
+  closed: 'closed the connection before answering',
+  cut: 'dropped the connection partway through its answer',
+  unreachable: "couldn't be reached",
+};
+
+/** Which failure the engine's words tell; first match wins. */
+const FAILED_CONNECTION_ROWS: readonly { kind: FailedConnection; test: (words: string) => boolean }[] = [
+  { kind: 'no_answer', test: saysNoAnswer },
+  { kind: 'closed', test: saysConnectionDropped },
+  { kind: 'cut', test: saysConnectionCut },
+  { kind: 'unreachable', test: saysCannotConnect },
+];
+
+/** What the provider did at a try that got no whole answer, by the engine's words for it; none for the words of another failure. */
+export function whatTheProviderDid(words: string | undefined): string | undefined {
+  if (typeof words !== 'string') return undefined;
+  const row = FAILED_CONNECTION_ROWS.find((entry) => entry.test(words));
+  return row ? PROVIDER_DID[row.kind] : undefined;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kyvex30Refusal, startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from './scripted-model-server';
+import { cutAnswerReply, kyvex30Refusal, startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from './scripted-model-server';
 
 let server: ScriptedModelServer;
 beforeEach(async () => (server = await startScriptedModelServer({ models: ['m1', 'm2'] })));
@@ -46,6 +46,28 @@ describe('the scripted model server', () => {
     expect(first[0].choices[0].delta.content).toBe('ok');
     const dropped = await chat({ model: 'm2' });
     await expect(dropped.text()).rejects.toThrow();
+  });
+
+  it('begins every answer it is queued for in the stream format and cuts it, with no finish and no [DONE]', async () => {
+    server.queue({ reply: cutAnswerReply('Half an ans'), when: (request) => (request.body as { model?: string }).model === 'm2', every: true });
+    for (const _try of [1, 2, 3]) {
+      const response = await chat({ model: 'm2', stream: true, messages: [] });
+      expect(response.headers.get('content-type')).toBe('text/event-stream');
+      const reader = response.body!.getReader();
+      let got = '';
+      const cut = await (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return 'ended';
+          got += new TextDecoder().decode(value);
+        }
+      })().catch((error: unknown) => error);
+      expect(cut).toBeInstanceOf(Error);
+      expect(events(got)).toEqual([expect.objectContaining({ object: 'chat.completion.chunk', model: 'm2', choices: [{ index: 0, delta: { role: 'assistant', content: 'Half an ans' }, finish_reason: null }] })]);
+    }
+    // Requests it does not accept get the default, and it stays queued.
+    expect(events(await (await chat()).text())[0].choices[0].delta.content).toBe('ok');
+    expect(server.story()).toContain('drop after "Half an ans", wait 200 ms (for every matching request)');
   });
 
   it('hangs up on a request before any byte of an answer, after taking it', async () => {

@@ -37,6 +37,8 @@ export interface QueuedReply {
   reply: ScriptedReply;
   /** Only a request this accepts takes the reply; others fall through to later replies or the default. */
   when?: (request: RecordedRequest) => boolean;
+  /** The reply stays queued and answers every request it accepts, as a provider that fails each try alike. */
+  every?: boolean;
 }
 
 export const textReply = (text: string, finish: 'stop' | 'length' = 'stop'): ScriptedReply => ({ kind: 'stream', pieces: [{ text }], finish });
@@ -46,6 +48,11 @@ export const toolCallReply = (name: string, args: Record<string, unknown> = {}):
   pieces: [{ toolCall: { name, arguments: args } }],
   finish: 'tool_calls',
 });
+/**
+ * An answer begun in the stream's own format and cut off: its first words go out as chunks, then
+ * the connection is destroyed with no finish reason and no "[DONE]".
+ */
+export const cutAnswerReply = (words: string): ScriptedReply => ({ kind: 'drop', pieces: [{ text: words }, { delayMs: 200 }] });
 export const errorReply = (status: number, body?: unknown, headers?: Record<string, string>): ScriptedReply => ({ kind: 'error', status, body, headers });
 /** The OpenAI form of a prompt longer than the model's context. */
 export const contextLengthReply = (): ScriptedReply =>
@@ -166,7 +173,7 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
   const dropped: string[] = [];
   const takeReply = (request: RecordedRequest): ScriptedReply => {
     const at = queued.findIndex((entry) => !entry.when || entry.when(request));
-    const reply = at < 0 ? defaultReply : queued.splice(at, 1)[0].reply;
+    const reply = at < 0 ? defaultReply : queued[at].every ? queued[at].reply : queued.splice(at, 1)[0].reply;
     given.push(`${requestLine(request)} → ${at < 0 ? 'default ' : ''}${replyLine(reply)}`);
     return reply;
   };
@@ -256,7 +263,7 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
     },
     story() {
       const asked = given.map((line, index) => `  ${index + 1}. ${line}`);
-      const waiting = queued.map((entry) => `  ${replyLine(entry.reply)}${entry.when ? ' (for a matching request)' : ''}`);
+      const waiting = queued.map((entry) => `  ${replyLine(entry.reply)}${entry.every ? ' (for every matching request)' : entry.when ? ' (for a matching request)' : ''}`);
       const cleared = dropped.length > 0 ? [`Queued, then dropped: ${dropped.join('; ')}`] : [];
       return [`The scripted model server answered ${given.length} chat requests:`, ...asked, `Still queued: ${waiting.length}`, ...waiting, ...cleared].join('\n');
     },

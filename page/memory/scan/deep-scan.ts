@@ -10,7 +10,7 @@ import { isRecord } from '../../../shared/records';
 import { pathName } from '../../../shared/studio/instance-path';
 import { debug, debugError } from '../../common/logger';
 import { extractAST } from './luau-structure';
-import { endsMemoryScan, memoryModelUnavailable } from './model-calls';
+import { endsMemoryScan, memoryCallTimeoutMs, memoryModelUnavailable } from './model-calls';
 import { summarizeScriptsBatch, type ScriptSummaryResult } from './script-summaries';
 import {
   appendHistory,
@@ -257,27 +257,67 @@ function needsSummary(node: IndexNode | undefined, hash: string | null): boolean
   return confidence < 3 || isBlank(node.summary) || !node.sourceHash || node.sourceHash !== hash;
 }
 
+/** What one script's call is taken to need before any has finished: what the tab's note tells the user to budget. */
+export const FIRST_SCRIPT_GUESS_MS = 30_000;
+/** How often the estimate is told again while a call runs, so that it counts the time that call has taken. */
+export const ESTIMATE_EVERY_MS = 15_000;
+/** A call that has run this long, and twice the average, is a slow one: the estimate then counts what it may still take. */
+const SLOW_CALL_MIN_MS = 60_000;
+
+export interface SummariesLeft {
+  ms: number;
+  /** Set for a call that is slow: how long it has run, and the most one call may take. */
+  slow?: { runningMs: number; callLimitMs: number };
+}
+
+/**
+ * How long the summaries still need while the script `done` (0-based) is being asked: the
+ * scripts after it at the average a finished one took, and this one at what is left of that
+ * average or, once it is slow, at what is left of its time limit, since a slow call may run to it.
+ */
+export function summariesLeft(p: { total: number; done: number; doneMs: number; runningMs: number; callLimitMs: number }): SummariesLeft {
+  const average = p.done > 0 ? p.doneMs / p.done : FIRST_SCRIPT_GUESS_MS;
+  const after = Math.max(0, p.total - p.done - 1) * average;
+  const slow = p.runningMs >= Math.max(SLOW_CALL_MIN_MS, 2 * average);
+  if (!slow) return { ms: Math.max(0, average - p.runningMs) + after };
+  return { ms: Math.max(0, p.callLimitMs - p.runningMs) + after, slow: { runningMs: p.runningMs, callLimitMs: p.callLimitMs } };
+}
+
+/** The progress text of the script being asked, with what the summaries still need. */
+export function summarizingText(name: string, done: number, total: number, left: SummariesLeft): string {
+  const minutes = Math.max(1, Math.ceil(left.ms / 60_000));
+  const why = left.slow
+    ? `: the model has been on this script for ${Math.floor(left.slow.runningMs / 60_000)} min, and one call may take up to ${Math.round(left.slow.callLimitMs / 60_000)} min`
+    : '';
+  return `Summarizing ${done + 1}/${total}: ${name} (~${minutes} min remaining${why})`;
+}
+
 /** One summary per script, one after another; each is persisted while the next is asked. */
 async function summarise(ctx: ScanContext, scan: DeepScan, toSummarise: readonly ReadScript[], report: Report): Promise<void> {
   const total = toSummarise.length;
   const summariesBegan = ctx.now();
   const persister = new ScriptPersister(ctx, scan.projectName, scan.index, scan.keepEditsSince, scan.unsaved, changedBeforeSummaries(scan));
+  const callLimitMs = memoryCallTimeoutMs(ctx.model.memoryProvider() ?? '', 'script');
   try {
     for (let i = 0; i < total; i += 1) {
       const script = toSummarise[i]!;
-      const progress = 20 + ((i + 1) / total) * 70;
+      // The script being asked is told with what is left, then told again while its call runs.
+      const doneMs = ctx.now() - summariesBegan;
+      const askedAt = ctx.now();
+      const tell = () =>
+        report(summarizingText(script.name, i, total, summariesLeft({ total, done: i, doneMs, runningMs: ctx.now() - askedAt, callLimitMs })), 20 + (i / total) * 70);
+      tell();
+      const stopTelling = ctx.every(ESTIMATE_EVERY_MS, tell);
       let summary: ScriptSummaryResult;
       try {
-        const answer = await summarizeScriptsBatch(ctx.summaryDeps, [{ path: script.path, source: script.source }], () => {
-          const average = i === 0 ? 25_000 : (ctx.now() - summariesBegan) / i;
-          const minutes = Math.ceil(((total - i) * average) / 60_000);
-          report(`Summarizing ${i + 1}/${total}: ${script.name} (~${minutes} min remaining)`, progress);
-        });
+        const answer = await summarizeScriptsBatch(ctx.summaryDeps, [{ path: script.path, source: script.source }]);
         summary = answer[0] ?? pending(script.path, 'no answer for this script');
       } catch (error) {
         if (endsMemoryScan(error)) throw error;
         debugError('[deepScan]', 'summary failed', script.path, error);
         summary = pending(script.path, errorMessage(error, 'the model call failed'));
+      } finally {
+        stopTelling();
       }
       if (summary.unwritten !== undefined) noteUnsaved(scan.unsummarised, summary.unwritten);
       const old = scan.index.nodes[script.path];

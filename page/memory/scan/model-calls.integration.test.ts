@@ -9,6 +9,9 @@
  * in its configuration, and the turn's time for retries in its limits, so no case waits
  * its 90 s or 10 minutes.
  */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi } from '../../../bridge/api';
 import type { ShellLink } from '../../../bridge/shell-link';
@@ -24,10 +27,17 @@ import { createLlmHandler, handlerDeps } from '../../../main/engine/llm-handler'
 import { turnLimitsFor } from '../../../shared/engine/turn-limits';
 import { TOOL_SERVER_STAND_IN, prepareEngineHome, type EngineHome } from '../../../test-support/engine/real-engine';
 import { closedPort } from '../../../test-support/loopback/http-server';
-import { isTitleRequest, textReply, type RecordedRequest, type ScriptedReply } from '../../../test-support/model-server/scripted-model-server';
+import { cutAnswerReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedReply } from '../../../test-support/model-server/scripted-model-server';
+import { createMemoryService } from '../../../main/memory/memory-service';
+import type { MemoryIndex } from '../../../shared/memory/records';
+import { SimInstance, type SimDataModel } from '../../../test-support/plugin-simulator/data-model';
+import { startPageStudioRig } from '../../../test-support/plugin-simulator/page-studio-rig';
 import type { PageApi } from '../../api';
 import { createTransport } from '../../chat/transport';
+import { studio } from '../../game/studio-client';
+import { computeSHA256 } from '../../shell/digest';
 import { createScanBudget, endsMemoryScan, getTextResponse, MemoryAIError, type ModelCallDeps } from './model-calls';
+import { createMemoryScanService } from './scan-service';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const CHUNK_TIMEOUT_MS = 1_500;
@@ -195,4 +205,56 @@ describe("a memory scan's model call through the real engine", () => {
     await new Promise((resolve) => setTimeout(resolve, 4 * CHUNK_TIMEOUT_MS + 4_000));
     expect(asked('Summarise Shop')).toBeLessThanOrEqual(tries + 1);
   }, 2 * ENDS_WITHIN_MS);
+});
+
+/** Three scripts, which the deep scan asks for in this order. */
+function buildPlace(place: SimDataModel) {
+  const sss = place.service('ServerScriptService')!;
+  sss.add(new SimInstance('Round', 'Script')).source = 'local Players = game:GetService("Players")\nprint(#Players:GetPlayers())';
+  sss.add(new SimInstance('Shop', 'Script')).source = 'function Shop:Buy(item) return item end';
+  place.service('ReplicatedStorage')!.add(new SimInstance('Util', 'ModuleScript')).source = 'local M = {}\nfunction M.add(a, b) return a + b end\nreturn M';
+}
+
+describe('a deep scan whose model calls go through the real engine', () => {
+  const SCRIPTS = ['game.ServerScriptService.Round', 'game.ServerScriptService.Shop', 'game.ReplicatedStorage.Util'];
+  let work: string;
+  let closeRig: () => Promise<void>;
+  let memory: ReturnType<typeof createMemoryService>;
+
+  beforeAll(async () => {
+    work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-deep-scan-'));
+    const rig = await startPageStudioRig({ build: buildPlace });
+    closeRig = () => rig.close();
+    memory = createMemoryService({ home: () => path.join(work, 'home'), log: QUIET_LOG });
+  }, 60_000);
+  afterAll(async () => {
+    await closeRig?.();
+    if (work) await fsp.rm(work, { recursive: true, force: true });
+  });
+
+  it('ends at the first script whose provider cuts every answer midway, worded as a dropped connection, keeping the script summarised before it', async () => {
+    const project = 'Cut Answers';
+    const channels = memory.storeChannels as unknown as Record<string, (...args: unknown[]) => Promise<{ success: boolean; data?: unknown }>>;
+    await channels.initialize(project);
+    engineHome.server.queue(
+      { reply: textReply(JSON.stringify({ summary: 'Counts the players each round', references: ['game.Players'], confidence: 4 })), when: bodyHas(SCRIPTS[0]) },
+      // Every try the engine makes for the second script gets the start of an answer, then the cut.
+      { reply: cutAnswerReply('{"summary": "Sells '), when: bodyHas(SCRIPTS[1]), every: true },
+    );
+    const scans = createMemoryScanService({ memory: memory.storeChannels as never, studio, model, sha256: computeSHA256, announce: () => undefined });
+    const failure = await scans.deepScan(project).catch((error: unknown) => error);
+    const story = engineHome.server.story();
+    engineHome.server.dropQueued();
+    expect(failure, story).toBeInstanceOf(MemoryAIError);
+    expect(failure, story).toMatchObject({
+      failure: 'dropped',
+      message:
+        "The Memory agent's provider, DeepSeek, dropped the connection partway through its answer, each time the engine tried (Connection reset by server). What was done is saved: DeepSeek may be down, or something between this computer and it cuts the connection: check its status and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.",
+    });
+    expect(asked(SCRIPTS[1]), story).toBeGreaterThanOrEqual(2);
+    // The scan stopped there: the third script was never asked for, and the first one's summary is saved.
+    expect(asked(SCRIPTS[2]), story).toBe(0);
+    const nodes = ((await channels.loadIndex(project)).data as MemoryIndex).nodes;
+    expect(Object.values(nodes).filter((node) => node.type === 'script').map((node) => [node.id, node.summary])).toEqual([[SCRIPTS[0], 'Counts the players each round']]);
+  }, FIRST_REPLY_WITHIN_MS);
 });

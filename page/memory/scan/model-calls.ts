@@ -4,7 +4,7 @@
  * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
  */
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
-import { CANNOT_CONNECT, CONNECTION_DROPPED, saysCannotConnect, saysConnectionDropped, saysNoAnswer } from '../../../shared/engine/connection-failures';
+import { CANNOT_CONNECT, CONNECTION_CUT, CONNECTION_DROPPED, PROVIDER_DID, saysCannotConnect, saysConnectionCut, saysConnectionDropped, saysNoAnswer } from '../../../shared/engine/connection-failures';
 import { isBrickloftCloudProxy, kyvex30EndpointElsewhere, USE_BRICKLOFT_SERVER } from '../../../shared/providers/addresses';
 import { rendererTimeoutMs, turnLimitsFor } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
@@ -30,8 +30,8 @@ export type MemoryFailure =
   | 'model_error';
 
 // A provider that cannot be reached, that takes requests and sends nothing back, or that closed
-// the connection unanswered at every try the engine made, fails every script alike, so it ends
-// the scan as one that is not set up does.
+// the connection (before its answer or partway through it) at every try the engine made, fails
+// every script alike, so it ends the scan as one that is not set up does.
 const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used', 'unreachable', 'no_answer', 'dropped']);
 
 export class MemoryAIError extends Error {
@@ -234,12 +234,12 @@ export function noAnswerMessage(providerId: string, baseUrl: string | undefined,
 }
 
 /**
- * A provider that took the connection and closed it unanswered at every try the engine made
- * before it gave up, with the engine's words for the drop.
+ * A provider that took the connection and closed it at every try the engine made before it gave
+ * up: before answering, or partway through its answer; with the engine's words for the drop.
  */
-export function droppedMessage(providerId: string, baseUrl: string | undefined, words: string): string {
+export function droppedMessage(providerId: string, baseUrl: string | undefined, words: string, when: 'before' | 'partway' = 'before'): string {
   const { why, saved, orAnother } = failureWords(words);
-  const closed = `closed the connection before answering, each time the engine tried${why}.`;
+  const closed = `${PROVIDER_DID[when === 'before' ? 'closed' : 'cut']}, each time the engine tried${why}.`;
   if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
     return `The Memory agent's model, Kyvex 30, ${closed} ${saved} check this computer's internet connection and run the scan again later, ${orAnother}`;
   }
@@ -449,6 +449,10 @@ async function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Ex
   if (chunk.errorReason === 'no_key') return noKeyError(providerId);
   if (saysConnectionDropped(chunk.error)) {
     return new MemoryAIError(droppedMessage(providerId, deps.providerSettings(providerId)?.baseUrl, droppedWords(chunk.error)), 'dropped', chunk.errorReason);
+  }
+  // Every try began its answer and lost it: the next script's would too.
+  if (saysConnectionCut(chunk.error)) {
+    return new MemoryAIError(droppedMessage(providerId, deps.providerSettings(providerId)?.baseUrl, CONNECTION_CUT, 'partway'), 'dropped', chunk.errorReason);
   }
   if (failure === 'unreachable' || saysCannotConnect(chunk.error)) {
     return new MemoryAIError(unreachableMessage(providerId, deps.providerSettings(providerId)?.baseUrl, chunk.error || ''), 'unreachable', chunk.errorReason);

@@ -59,6 +59,8 @@ export interface ScanServiceDeps {
   announce(projectName: string, timestamp: number): void;
   timers?: RetryTimers;
   now?: () => number;
+  /** Calls `tick` every `ms` until the answer is called; the page's own interval unless given. */
+  every?: (ms: number, tick: () => void) => () => void;
 }
 
 /** The one object every piece of a scan is handed. */
@@ -70,6 +72,13 @@ export interface ScanContext {
   summaryDeps: { model: ModelCallDeps; timers?: RetryTimers };
   sha256(text: string): Promise<string | null>;
   now(): number;
+  every(ms: number, tick: () => void): () => void;
+}
+
+/** The page's own repeating timer, ended by the answer. */
+export function everyInterval(ms: number, tick: () => void): () => void {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
 }
 
 export type ProgressCallback = (message: string, progress: number) => void;

@@ -6,6 +6,8 @@ import { detectPatterns, getFallbackQuestions, proposeSystems, questionCount } f
 import { describeUnsaved, extractTags, mergeProposedSystems, mergeReviewedQuestions, deepScanConfidence } from './scan-service';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
 import type { ModelCallDeps } from './model-calls';
+import { providerShortLabel } from '../../../shared/providers/registry';
+import { summariesLeft, summarizingText } from './deep-scan';
 
 const MAIN = 'game.ServerScriptService.Main';
 
@@ -505,6 +507,37 @@ describe('a Memory agent whose provider cannot answer', () => {
     expect(t.read()).toBe(2);
   });
 
+  const CUT = 'Connection reset by server';
+  const cutGaveUp = (who: string): LlmStreamChunk => ({
+    type: 'error',
+    error: `${who} dropped the connection partway through its answer at every try (${CUT}), so this reply was stopped after 22 failed tries over 10 min. Try again later, or pick another provider.`,
+    status: 'network',
+    errorReason: 'retry_gave_up',
+  });
+
+  it.each([
+    [
+      'a keyed provider',
+      'deepseek',
+      undefined,
+      `The Memory agent's provider, DeepSeek, dropped the connection partway through its answer, each time the engine tried (${CUT}). What was done is saved: DeepSeek may be down, or something between this computer and it cuts the connection: check its status and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'a local model server',
+      'ollama',
+      OLLAMA,
+      `The Memory agent's provider, Ollama, at ${OLLAMA}, dropped the connection partway through its answer, each time the engine tried (${CUT}). What was done is saved: check that Ollama is running and what its log says, and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+  ] as const)('%s whose every answer was cut midway until the engine gave up ends the scan in words that say so', async (_case, provider, baseUrl, words) => {
+    // Each try's words are shown and taken back with it; the engine's retries are left to run.
+    const tries: LlmStreamChunk[] = [{ type: 'text', text: '{"summary": ' }, retry(CUT), { type: 'text', text: '', replace: true }];
+    const t = rig(provider, [...tries, ...tries, cutGaveUp(providerShortLabel(provider))], { ...(baseUrl ? { baseUrl } : {}) });
+    const failure = await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script').catch((caught: unknown) => caught);
+    expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'dropped', message: words });
+    expect(endsMemoryScan(failure)).toBe(true);
+    expect(t.read()).toBe(7);
+  });
+
   const NO_DEEPSEEK_KEY = "The Memory agent's provider, DeepSeek, has no API key. Add one in Settings, or pick another provider in the Memory chat.";
 
   it.each([
@@ -607,6 +640,23 @@ describe('scan rules', () => {
     [{ summary: 'A long enough summary here', references: ['a'], confidence: 5 }, '', 1],
     [{ summary: 'A long enough summary here', references: ['a'] }, 'x', 3],
   ])('deep scan confidence %#', (summary, source, expected) => expect(deepScanConfidence(summary, source)).toBe(expected));
+
+  const MIN = 60_000;
+  const LIMIT = 20 * MIN;
+  it.each([
+    // Nothing measured yet: the first guess of 30 s a script, less what the call has run.
+    ['the first of three, just asked', { total: 3, done: 0, doneMs: 0, runningMs: 0 }, 'Summarizing 1/3: Round (~2 min remaining)'],
+    ['the first of three, its call a minute in', { total: 3, done: 0, doneMs: 0, runningMs: MIN }, 'Summarizing 1/3: Round (~20 min remaining: the model has been on this script for 1 min, and one call may take up to 20 min)'],
+    // A provider that holds every call to its limit: each script took 20 minutes.
+    ['the second of three after a call of 20 min', { total: 3, done: 1, doneMs: LIMIT, runningMs: 0 }, 'Summarizing 2/3: Round (~40 min remaining)'],
+    ['the third of three after two calls of 20 min', { total: 3, done: 2, doneMs: 2 * LIMIT, runningMs: 0 }, 'Summarizing 3/3: Round (~20 min remaining)'],
+    ['the last, its slow call near its limit', { total: 3, done: 2, doneMs: 2 * MIN, runningMs: 19.5 * MIN }, 'Summarizing 3/3: Round (~1 min remaining: the model has been on this script for 19 min, and one call may take up to 20 min)'],
+    // Calls of 20 s: one a little over the average is no slow one.
+    ['a call a little past the average', { total: 10, done: 5, doneMs: 100_000, runningMs: 30_000 }, 'Summarizing 6/10: Round (~2 min remaining)'],
+    ['a call past a minute and twice the average', { total: 10, done: 5, doneMs: 100_000, runningMs: MIN }, 'Summarizing 6/10: Round (~21 min remaining: the model has been on this script for 1 min, and one call may take up to 20 min)'],
+  ])('tells what the summaries still need: %s', (_case, at, text) => {
+    expect(summarizingText('Round', at.done, at.total, summariesLeft({ ...at, callLimitMs: LIMIT }))).toBe(text);
+  });
 
   it('words refused records', () => {
     const nouns = { one: "object's record", many: "objects' records" };

@@ -184,6 +184,44 @@ describe('deep scan of the simulated place', () => {
     }
   });
 
+  it('tells each script as it is asked with what the summaries still need, counting the time a long call has run', async () => {
+    await service.quickScan(project);
+    let now = 0;
+    const ticks = new Set<() => void>();
+    const told: string[] = [];
+    const timed = scanService({
+      now: () => now,
+      every: (_ms, tick) => {
+        ticks.add(tick);
+        return () => ticks.delete(tick);
+      },
+    });
+    const minutes = (count: number) => {
+      now += count * 60_000;
+      for (const tick of [...ticks]) tick();
+    };
+    // The first script's call runs for two minutes, the second's for six; the third answers at once.
+    duringReply = async () => {
+      minutes(1);
+      minutes(1);
+      duringReply = async () => minutes(6);
+    };
+    await timed.deepScan(project, (message) => {
+      if (message.startsWith('Summarizing ') && told.at(-1) !== message) told.push(message);
+    });
+    expect(told).toEqual([
+      'Summarizing 3 scripts...',
+      'Summarizing 1/3: Round (~2 min remaining)',
+      'Summarizing 1/3: Round (~20 min remaining: the model has been on this script for 1 min, and one call may take up to 20 min)',
+      'Summarizing 1/3: Round (~19 min remaining: the model has been on this script for 2 min, and one call may take up to 20 min)',
+      'Summarizing 2/3: Shop (~4 min remaining)',
+      'Summarizing 2/3: Shop (~16 min remaining: the model has been on this script for 6 min, and one call may take up to 20 min)',
+      'Summarizing 3/3: Util (~4 min remaining)',
+    ]);
+    // No tick outlives the scan.
+    expect(ticks.size).toBe(0);
+  });
+
   it("keeps the user's edit made while the deep scan ran", async () => {
     await service.quickScan(project);
     duringReply = async () => {

@@ -11,7 +11,7 @@ import { aiReview } from './ai-review';
 import { deepScan } from './deep-scan';
 import { quickScan } from './quick-scan';
 import { clearSummaries, rescanLowConfidence, rescanScript } from './rescans';
-import type { ProgressCallback, Report, ScanActivity, ScanContext, ScanServiceDeps } from './scan-context';
+import { everyInterval, type ProgressCallback, type Report, type ScanActivity, type ScanContext, type ScanServiceDeps } from './scan-context';
 import { readProjectStructure, readScriptList } from './studio-walks';
 import { debug, debugError } from '../../common/logger';
 
@@ -32,6 +32,7 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
     summaryDeps: { model: deps.model, ...(deps.timers ? { timers: deps.timers } : {}) },
     sha256: deps.sha256,
     now,
+    every: deps.every ?? everyInterval,
   };
   let current: ScanActivity | null = null;
   const listeners: ((activity: ScanActivity | null) => void)[] = [];
