@@ -20,6 +20,8 @@ import { findBrowser } from './programs';
 import { answerFileDialog, answerPageChooser, shownDialogs, type KeysInFolder } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { solidPng } from '../../test-support/hosted-backend/generation-files';
+import { descendantPids } from '../../test-support/app/process-tree';
+import sharp from 'sharp';
 
 const BOXES = path.join(import.meta.dirname, '..', '..', 'test-support', 'fixtures', 'instanced-boxes.glb');
 
@@ -32,6 +34,8 @@ let files: string;
 let odd: string;
 /** A folder holding a model and keyframes named beyond ASCII. */
 let beyondAscii: string;
+/** A folder of pictures the page cannot show: a TIFF, a TIFF renamed as a PNG, a PNG cut short. */
+let unshowable: string;
 /** The built app, started again by the later blocks. */
 let entry: string;
 
@@ -51,6 +55,13 @@ beforeAll(async () => {
   fs.mkdirSync(beyondAscii);
   fs.copyFileSync(BOXES, path.join(beyondAscii, 'ünïcødé 模型.glb'));
   fs.writeFileSync(path.join(beyondAscii, 'ünïcødé 動き.json'), JSON.stringify({ name: 'Wellé 波', duration: 1, loop: false, keyframes }));
+  unshowable = path.join(home, 'unshowable');
+  fs.mkdirSync(unshowable);
+  const tiff = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 90, b: 40 } } }).tiff().toBuffer();
+  fs.writeFileSync(path.join(unshowable, 'scan.tiff'), tiff);
+  fs.writeFileSync(path.join(unshowable, 'scan.png'), tiff);
+  const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  fs.writeFileSync(path.join(unshowable, 'cut.png'), png.subarray(0, Math.floor(png.length / 2)));
   entry = await buildEnginelessApp();
   running = await startAppOnDesktop(desktop, home, {}, entry);
   await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
@@ -279,6 +290,72 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     await answerFileDialog(desktop, dialog, null);
     await until(holds('window.heardCancel === 1'), 'the cancel on the page');
     expect(await page(`document.querySelector('.bl-prep-model-name')?.textContent ?? null`)).toBe(shown);
+  });
+});
+
+/** The filters of the open dialog shown, as zenity was given them (its command line), the app's own child. */
+function shownFilters(): string[] {
+  for (const pid of descendantPids(running.app.process.pid ?? 0)) {
+    const line = (() => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    })();
+    if (path.basename(line[0] ?? '') === 'zenity' && line.includes('--file-selection'))
+      return line.filter((arg) => arg.startsWith('--file-filter=')).map((arg) => arg.slice('--file-filter='.length));
+  }
+  return [];
+}
+
+const PICTURES = '.png, .jpg, .jpeg, .webp | *.[pP][nN][gG] *.[jJ][pP][gG] *.[jJ][pP][eE][gG] *.[wW][eE][bB][pP]';
+const MODELS = '.glb, .gltf | *.[gG][lL][bB] *.[gG][lL][tT][fF]';
+const ALL_FILES = 'All files | *';
+const animationPicture = inTab('animation', 'img[alt="Source for animation generation"]');
+const modelsPicture = inTab('3dgen', 'img[alt="Source for 3D generation"]');
+const clearAnimation = () => clearPicture('animation', 'button[aria-label="Clear source image"]');
+const clearModels = () => clearPicture('3dgen', 'button[aria-label="Clear image"]');
+
+describe("what the page's file inputs offer and take", { timeout: 180_000 }, () => {
+  it.each([
+    { place: "3D Edit's Open file", tab: 'edit3d', button: withText(inTab('edit3d', 'button'), 'Open file'), filters: [MODELS, ALL_FILES] },
+    { place: "Optimize's Browse Files", tab: 'prep', button: withText(inTab('prep', 'button'), 'Browse Files'), filters: [MODELS, ALL_FILES] },
+    { place: "the Animation tab's Browse Files", tab: 'animation', before: clearAnimation, button: withText(inTab('animation', 'button'), 'Browse Files'), filters: [PICTURES, ALL_FILES] },
+    { place: "3D Models' source image", tab: '3dgen', before: clearModels, button: withText(inTab('3dgen', 'button'), 'Browse Files'), filters: [PICTURES, ALL_FILES] },
+    {
+      place: "the keyframe table's import",
+      tab: 'animation',
+      before: openKeyframeEditor,
+      button: `document.querySelector('button[aria-label="Import keyframes from JSON file"]')`,
+      filters: ['.json | *.[jJ][sS][oO][nN]', ALL_FILES],
+    },
+  ])("$place offers in the open dialog's filter what its input takes, all files beside", async (row) => {
+    await openChooser(row, 'filter');
+    const dialog = await openDialog();
+    let filters: string[] = [];
+    await until(() => (filters = shownFilters()).length > 0, 'the open dialog among the app\'s programs').catch((error: Error) => {
+      throw new Error(`${error.message}; the app's programs: ${descendantPids(running.app.process.pid ?? 0).join(', ')}`);
+    });
+    await answerFileDialog(desktop, dialog, null);
+    expect(filters).toEqual(row.filters);
+  });
+
+  const refusals = [
+    { file: 'scan.tiff', words: '"scan.tiff" is not a PNG, JPG or WebP image.' },
+    { file: 'scan.png', words: '"scan.png" is not a PNG, JPG or WebP image.' },
+    { file: 'cut.png', words: '"cut.png" couldn\'t be shown: the image is damaged or incomplete.' },
+  ];
+  it.each([
+    ...refusals.map((refusal) => ({ place: "3D Models' source image", tab: '3dgen', before: clearModels, button: withText(inTab('3dgen', 'button'), 'Browse Files'), picture: modelsPicture, ...refusal })),
+    ...refusals.map((refusal) => ({ place: "the Animation tab's Browse Files", tab: 'animation', before: clearAnimation, button: withText(inTab('animation', 'button'), 'Browse Files'), picture: animationPicture, ...refusal })),
+  ])('$place refuses $file in words, and shows no picture', async (row) => {
+    await page(`document.querySelectorAll('[data-testid="toast"] .bl-toast-dismiss').forEach((button) => button.click())`);
+    await openChooser(row, 'refuse');
+    // Typed into the dialog's location, as a file the filter does not list is chosen.
+    await answerPageChooser(desktop, path.join(unshowable, row.file));
+    await untilShown(toasts, (shown) => Array.isArray(shown) && shown.includes(row.words), `${row.place} to refuse ${row.file}`);
+    expect(await page(exists(row.picture))).toBe(false);
   });
 });
 
