@@ -12,6 +12,7 @@ import { GenerationSplit } from '../generation/GenerationSplit';
 import { IMG2IMG_MODELS } from '../generation/operations';
 import { ImageAssetPickerDialog } from '../generation/SourceImageArea';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
+import { PICTURE_ACCEPT } from '../common/chosen-file';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { Button } from '../ui/button';
@@ -65,7 +66,7 @@ function SourceImageSection({ hook }: { hook: AnimationHook }) {
             <ImageIcon size={28} aria-hidden="true" className="bl-anim-faint" />
             <p>Drop an image here or click to browse</p>
             <p className="bl-anim-note">Supports PNG, JPG, WebP</p>
-            <input ref={hook.fileInputRef} type="file" accept="image/*" hidden aria-label="Choose a source image" onChange={hook.handleFileInputChange} />
+            <input ref={hook.fileInputRef} type="file" accept={PICTURE_ACCEPT} hidden aria-label="Choose a source image" onChange={hook.handleFileInputChange} />
             <div className="bl-anim-row bl-anim-row-center">
               <Button size="sm" variant="secondary" onClick={() => hook.fileInputRef.current?.click()}>
                 <Upload size={14} aria-hidden="true" /> Browse Files

@@ -278,7 +278,7 @@ function EditorHead({ keyframeCount, boneCount, fileInput, onExport, onImport, o
         <input
           ref={fileInput}
           type="file"
-          accept="application/json"
+          accept=".json"
           hidden
           onChange={(event) => {
             onImport(event.target.files?.[0]);

@@ -9,7 +9,7 @@ import { neighbour } from '../shell/neighbours';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { addToast } from '../shell/toasts';
-import { readChosenDataUrl } from '../common/chosen-file';
+import { pictureDataUrl, readChosenPicture } from '../common/chosen-file';
 import { errorMessage } from '../../shared/errors';
 import { useAnimationGenStore } from './animation-gen-store';
 import { appUrlOf, previewClipsOf, runAdditionalAnimations, runAnimationGeneration, stopAnimationGeneration } from './animation-runs';
@@ -33,9 +33,9 @@ export function useSourcePicture({ dispatch }: AnimationScreen) {
     [dispatch],
   );
 
-  // A picture that cannot be read leaves the one shown, and says why.
+  // A picture that cannot be read or shown (no PNG, JPG or WebP) leaves the one shown, and says why.
   const handleImageFile = useCallback(
-    (file: File) => void readChosenDataUrl(file).then(startOver, (error) => addToast(errorMessage(error), 'error')),
+    (file: File) => void readChosenPicture(file).then(pictureDataUrl).then(startOver, (error) => addToast(errorMessage(error), 'error')),
     [startOver],
   );
 
@@ -54,8 +54,9 @@ export function useSourcePicture({ dispatch }: AnimationScreen) {
       event.preventDefault();
       event.stopPropagation();
       dispatch(AnimationActions.setDragActive(false));
+      // A dropped file is taken as a chosen one: one that is no picture the tab takes is refused in words.
       const file = event.dataTransfer?.files?.[0];
-      if (file && file.type.startsWith('image/')) handleImageFile(file);
+      if (file) handleImageFile(file);
     },
     [dispatch, handleImageFile],
   );

@@ -7,6 +7,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronDown, ChevronRight, Eye, EyeOff, ImageIcon, Loader2, RefreshCw, Sparkles, X } from 'lucide-react';
 import { useRef, useState, type DragEvent } from 'react';
+import { PICTURE_ACCEPT } from '../common/chosen-file';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { Button } from '../ui/button';
@@ -174,7 +175,7 @@ export function SourceImageArea(props: SourceImageAreaProps) {
             <input
               ref={input}
               type="file"
-              accept="image/*"
+              accept={PICTURE_ACCEPT}
               hidden
               aria-label="Choose a source image"
               onChange={(event) => {

@@ -7,7 +7,7 @@
 import { bridge } from '../api';
 import { debug, debugError, debugWarn } from '../common/logger';
 import { blobForUrl, createBlobUrl } from '../common/object-urls';
-import { readChosenBlob } from '../common/chosen-file';
+import { readChosenPicture } from '../common/chosen-file';
 import { accountChangeCheck, stopOnAccountChange } from '../chat/account-switch';
 import { noteStoppedGeneration } from '../chat/generation-answers';
 import { neighbour } from '../shell/neighbours';
@@ -42,11 +42,11 @@ export function imageSrc(url: string): string {
   return toApp ? toApp(url) : `app:///${url.replace(/\\/g, '/')}`;
 }
 
-/** Takes a chosen picture into memory, so a later send does not need it on the disk; one that cannot be read leaves the picture shown. */
+/** Takes a chosen picture into memory, so a later send does not need it on the disk; one that cannot be read or shown leaves the picture shown, and says why. */
 export async function chooseSourceFile(file: File): Promise<void> {
   let picture: Blob;
   try {
-    picture = await readChosenBlob(file);
+    picture = await readChosenPicture(file);
   } catch (error) {
     addToast(errorMessage(error), 'error');
     return;

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { processReaper, type ChildReaper } from '../processes/child-reaper';
-import { findOnPath, hasDisplay } from './programs';
+import { findOnPath, hasDisplay, withUtf8CharacterType } from './programs';
 import { unavailable, type MessageBoxOptions, type ShellAnswer, type ShellDesktop } from './types';
 
 const ok = <T>(value: T): ShellAnswer<T> => ({ ok: true, value });
@@ -256,18 +256,6 @@ function chosenPaths(output: string, multiple: boolean): ShellAnswer<string[]> {
   return paths.every((chosen) => path.isAbsolute(chosen)) ? ok(paths) : failed(UNREADABLE_NAME);
 }
 
-/**
- * zenity's environment with a UTF-8 character type: under another (the C locale's ASCII) it prints
- * each letter of a name beyond ASCII as "?", the path of another file or of none. The language of
- * its words stays the user's.
- */
-function utf8CharacterType(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  if (/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
-  const kept = Object.fromEntries(Object.entries(env).filter(([name]) => !(env.LC_ALL && name.startsWith('LC_'))));
-  // The categories LC_ALL named stay named, through LANG, beneath the character type.
-  return { ...kept, ...(env.LC_ALL ? { LANG: env.LC_ALL } : {}), LC_CTYPE: 'C.UTF-8' };
-}
-
 /** GTK matches a filter's patterns by case: each letter of an extension is given in both ("*.[gG][lL][bB]"), so "MODEL.GLB" shows too. */
 const caseless = (extension: string) => extension.replace(/[a-z]/gi, (letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`);
 
@@ -294,7 +282,8 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
   const graceMs = options.startFailureMs ?? START_FAILURE_MS;
   const linux = process.platform === 'linux';
   const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
-  const zenityEnv = utf8CharacterType(env);
+  // Under the C locale's ASCII zenity prints each letter of a name beyond it as "?", the path of another file or of none.
+  const zenityEnv = withUtf8CharacterType(env);
   /**
    * Every dialog of the app, open or save or message box: zenity over the main window while it
    * is shown (transient for it and modal, so it stays above it), the window held from the user

@@ -4,7 +4,11 @@
  * Return there hands the chosen file to the page (3D Edit's "Open file", Optimize's and the
  * Animation tab's "Browse Files", the keyframe table's import, 3D Models' source image), a file
  * named with a line end and capitals among them; a file gone from the disk once chosen is worded
- * by the page, naming it; Escape gives the input its cancel and opens nothing.
+ * by the page, naming it; Escape gives the input its cancel and opens nothing. Started again
+ * without a UTF-8 locale (no LANG, no LC_ALL: a service, an ssh session, a bare container), the
+ * app opens a model and imports keyframes named beyond ASCII; and with a window browser that
+ * cannot read such a name (a system with no UTF-8 locale installed), the page says why nothing
+ * opened.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,9 +16,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { endDesktopTest, markElement, pointOf, returningUserHome, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
+import { findBrowser } from './programs';
 import { answerFileDialog, answerPageChooser, shownDialogs, type KeysInFolder } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { solidPng } from '../../test-support/hosted-backend/generation-files';
+import { descendantPids } from '../../test-support/app/process-tree';
+import sharp from 'sharp';
 
 const BOXES = path.join(import.meta.dirname, '..', '..', 'test-support', 'fixtures', 'instanced-boxes.glb');
 
@@ -25,6 +32,12 @@ let home: string;
 let files: string;
 /** A folder holding a model named with a line end and capitals, and a model named as its first line. */
 let odd: string;
+/** A folder holding a model and keyframes named beyond ASCII. */
+let beyondAscii: string;
+/** A folder of pictures the page cannot show: a TIFF, a TIFF renamed as a PNG, a PNG cut short. */
+let unshowable: string;
+/** The built app, started again by the later blocks. */
+let entry: string;
 
 beforeAll(async () => {
   desktop = await startRealDesktop({ width: 1600, height: 1000 });
@@ -38,10 +51,37 @@ beforeAll(async () => {
   odd = path.join(home, 'odd');
   fs.mkdirSync(odd);
   for (const name of ['Two\nLines.GLB', 'Two']) fs.copyFileSync(BOXES, path.join(odd, name));
-  running = await startAppOnDesktop(desktop, home, {}, await buildEnginelessApp());
+  beyondAscii = path.join(home, 'beyond-ascii');
+  fs.mkdirSync(beyondAscii);
+  fs.copyFileSync(BOXES, path.join(beyondAscii, 'ünïcødé 模型.glb'));
+  fs.writeFileSync(path.join(beyondAscii, 'ünïcødé 動き.json'), JSON.stringify({ name: 'Wellé 波', duration: 1, loop: false, keyframes }));
+  unshowable = path.join(home, 'unshowable');
+  fs.mkdirSync(unshowable);
+  const tiff = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 90, b: 40 } } }).tiff().toBuffer();
+  fs.writeFileSync(path.join(unshowable, 'scan.tiff'), tiff);
+  fs.writeFileSync(path.join(unshowable, 'scan.png'), tiff);
+  const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  fs.writeFileSync(path.join(unshowable, 'cut.png'), png.subarray(0, Math.floor(png.length / 2)));
+  entry = await buildEnginelessApp();
+  running = await startAppOnDesktop(desktop, home, {}, entry);
   await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
 }, 180_000);
 afterAll(() => endDesktopTest({ running, desktop, home }));
+
+/** Ends the app and starts it again in the same home with `env`, for the tests of one block. */
+async function restartWith(env: Record<string, string | undefined>): Promise<void> {
+  await running.stop();
+  running = await startAppOnDesktop(desktop, home, env, entry);
+  await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+}
+
+/** Clicks the row's button in its tab, the tab opened and the row's steps done first. */
+async function openChooser(row: { place: string; tab: string; before?: () => Promise<void>; button: string }, mark: string): Promise<void> {
+  await clickElement(desktop, running, `#tab-${row.tab}`);
+  await until(holds(exists(`[data-testid="tab-view-${row.tab}"]`)), `the ${row.tab} tab`);
+  await row.before?.();
+  await clickFound(row.button, `${mark}-${marker(row.place)}`);
+}
 
 const page = (expression: string) => running.evaluate(expression);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -206,10 +246,7 @@ const readers: { place: string; tab: string; before?: () => Promise<void>; butto
 
 describe("the page's file inputs in the app's window, on a desktop with zenity", { timeout: 180_000 }, () => {
   it.each(places)("$place takes the file chosen with Return in the desktop's open dialog", async (row) => {
-    await clickElement(desktop, running, `#tab-${row.tab}`);
-    await until(holds(exists(`[data-testid="tab-view-${row.tab}"]`)), `the ${row.tab} tab`);
-    await row.before?.();
-    await clickFound(row.button, `chooser-${marker(row.place)}`);
+    await openChooser(row, 'chooser');
     await answerPageChooser(desktop, row.answer());
     await untilShown(row.shown, row.taken, `${row.place} to take the file`);
     expect(await shownDialogs(desktop, 'Open File')).toEqual([]);
@@ -253,5 +290,110 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     await answerFileDialog(desktop, dialog, null);
     await until(holds('window.heardCancel === 1'), 'the cancel on the page');
     expect(await page(`document.querySelector('.bl-prep-model-name')?.textContent ?? null`)).toBe(shown);
+  });
+});
+
+/** The filters of the open dialog shown, as zenity was given them (its command line), the app's own child. */
+function shownFilters(): string[] {
+  for (const pid of descendantPids(running.app.process.pid ?? 0)) {
+    const line = (() => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    })();
+    if (path.basename(line[0] ?? '') === 'zenity' && line.includes('--file-selection'))
+      return line.filter((arg) => arg.startsWith('--file-filter=')).map((arg) => arg.slice('--file-filter='.length));
+  }
+  return [];
+}
+
+const PICTURES = '.png, .jpg, .jpeg, .webp | *.[pP][nN][gG] *.[jJ][pP][gG] *.[jJ][pP][eE][gG] *.[wW][eE][bB][pP]';
+const MODELS = '.glb, .gltf | *.[gG][lL][bB] *.[gG][lL][tT][fF]';
+const ALL_FILES = 'All files | *';
+const animationPicture = inTab('animation', 'img[alt="Source for animation generation"]');
+const modelsPicture = inTab('3dgen', 'img[alt="Source for 3D generation"]');
+const clearAnimation = () => clearPicture('animation', 'button[aria-label="Clear source image"]');
+const clearModels = () => clearPicture('3dgen', 'button[aria-label="Clear image"]');
+
+describe("what the page's file inputs offer and take", { timeout: 180_000 }, () => {
+  it.each([
+    { place: "3D Edit's Open file", tab: 'edit3d', button: withText(inTab('edit3d', 'button'), 'Open file'), filters: [MODELS, ALL_FILES] },
+    { place: "Optimize's Browse Files", tab: 'prep', button: withText(inTab('prep', 'button'), 'Browse Files'), filters: [MODELS, ALL_FILES] },
+    { place: "the Animation tab's Browse Files", tab: 'animation', before: clearAnimation, button: withText(inTab('animation', 'button'), 'Browse Files'), filters: [PICTURES, ALL_FILES] },
+    { place: "3D Models' source image", tab: '3dgen', before: clearModels, button: withText(inTab('3dgen', 'button'), 'Browse Files'), filters: [PICTURES, ALL_FILES] },
+    {
+      place: "the keyframe table's import",
+      tab: 'animation',
+      before: openKeyframeEditor,
+      button: `document.querySelector('button[aria-label="Import keyframes from JSON file"]')`,
+      filters: ['.json | *.[jJ][sS][oO][nN]', ALL_FILES],
+    },
+  ])("$place offers in the open dialog's filter what its input takes, all files beside", async (row) => {
+    await openChooser(row, 'filter');
+    const dialog = await openDialog();
+    let filters: string[] = [];
+    await until(() => (filters = shownFilters()).length > 0, 'the open dialog among the app\'s programs').catch((error: Error) => {
+      throw new Error(`${error.message}; the app's programs: ${descendantPids(running.app.process.pid ?? 0).join(', ')}`);
+    });
+    await answerFileDialog(desktop, dialog, null);
+    expect(filters).toEqual(row.filters);
+  });
+
+  const refusals = [
+    { file: 'scan.tiff', words: '"scan.tiff" is not a PNG, JPG or WebP image.' },
+    { file: 'scan.png', words: '"scan.png" is not a PNG, JPG or WebP image.' },
+    { file: 'cut.png', words: '"cut.png" couldn\'t be shown: the image is damaged or incomplete.' },
+  ];
+  it.each([
+    ...refusals.map((refusal) => ({ place: "3D Models' source image", tab: '3dgen', before: clearModels, button: withText(inTab('3dgen', 'button'), 'Browse Files'), picture: modelsPicture, ...refusal })),
+    ...refusals.map((refusal) => ({ place: "the Animation tab's Browse Files", tab: 'animation', before: clearAnimation, button: withText(inTab('animation', 'button'), 'Browse Files'), picture: animationPicture, ...refusal })),
+  ])('$place refuses $file in words, and shows no picture', async (row) => {
+    await page(`document.querySelectorAll('[data-testid="toast"] .bl-toast-dismiss').forEach((button) => button.click())`);
+    await openChooser(row, 'refuse');
+    // Typed into the dialog's location, as a file the filter does not list is chosen.
+    await answerPageChooser(desktop, path.join(unshowable, row.file));
+    await untilShown(toasts, (shown) => Array.isArray(shown) && shown.includes(row.words), `${row.place} to refuse ${row.file}`);
+    expect(await page(exists(row.picture))).toBe(false);
+  });
+});
+
+const editOpenFile = { place: "3D Edit's Open file", tab: 'edit3d', button: withText(inTab('edit3d', 'button'), 'Open file') };
+const keyframeImport = { place: "the keyframe table's import", tab: 'animation', before: openKeyframeEditor, button: `document.querySelector('button[aria-label="Import keyframes from JSON file"]')` };
+const hasToast = (words: string) => (shown: unknown) => Array.isArray(shown) && shown.includes(words);
+
+// Started with neither LANG nor LC_ALL, as a service or an ssh session starts it: the C locale's ASCII.
+describe("the page's file inputs in an app started without a UTF-8 locale", { timeout: 180_000 }, () => {
+  beforeAll(() => restartWith({ LANG: undefined, LC_ALL: undefined, LC_CTYPE: undefined }), 120_000);
+
+  it.each([
+    { ...editOpenFile, shown: modelName, taken: is('ünïcødé 模型') },
+    { ...keyframeImport, shown: toasts, taken: hasToast('Imported "Wellé 波" successfully') },
+  ])('$place takes a file named beyond ASCII', async (row) => {
+    await openChooser(row, 'beyond-ascii');
+    await answerPageChooser(desktop, { folder: beyondAscii, keys: ['Return'] });
+    await untilShown(row.shown, row.taken, `${row.place} to take the file named beyond ASCII`);
+  });
+});
+
+/** A window browser that runs under the C locale whatever the app gives it, as on a system with no UTF-8 locale installed. */
+function asciiBrowser(folder: string): string {
+  const wrapper = path.join(folder, 'chromium');
+  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  fs.writeFileSync(wrapper, `#!/bin/sh\nLC_ALL=C exec ${JSON.stringify(chromium)} "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+describe("the page's file inputs where the window's browser cannot read a name beyond ASCII", { timeout: 180_000 }, () => {
+  beforeAll(() => restartWith({ BRICKLOFT_BROWSER: asciiBrowser(fs.mkdtempSync(path.join(home, 'browser-'))) }), 120_000);
+
+  it.each([editOpenFile, keyframeImport])('$place says why the file chosen opened nothing', async (row) => {
+    await page(`document.querySelectorAll('[data-testid="toast"] .bl-toast-dismiss').forEach((button) => button.click())`);
+    await openChooser(row, 'unread');
+    await answerPageChooser(desktop, { folder: beyondAscii, keys: ['Return'] });
+    const name = row === editOpenFile ? 'ünïcødé 模型.glb' : 'ünïcødé 動き.json';
+    const words = `Couldn't open "${name}": without an installed UTF-8 locale the window cannot read a file name beyond ASCII. Rename the file, or install a UTF-8 locale (such as C.UTF-8) and start Brickloft again.`;
+    await untilShown(toasts, hasToast(words), `${row.place} to say why nothing opened`);
   });
 });

@@ -6,6 +6,9 @@ const ALL = { name: 'All files', extensions: ['*'] };
 describe("an input's accepted types as the open dialog's filters", () => {
   it.each([
     ['.glb,.gltf', { name: '.glb, .gltf', extensions: ['glb', 'gltf'] }],
+    // The source pictures' inputs and the keyframe import's, which name exactly what they take.
+    ['.png,.jpg,.jpeg,.webp', { name: '.png, .jpg, .jpeg, .webp', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
+    ['.json', { name: '.json', extensions: ['json'] }],
     // Written as a page may write them: blanks, capitals, a type twice.
     [' .GLB , .glb,model/gltf-binary', { name: '.glb', extensions: ['glb'] }],
     ['application/json', { name: '.json, .map', extensions: ['json', 'map'] }],

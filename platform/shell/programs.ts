@@ -1,7 +1,7 @@
 /** Finding and running the desktop's own programs (browser, dialogs, opener, clipboard). */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export function findOnPath(names: readonly string[], envPath = process.env.PATH ?? ''): string | null {
   const extensions = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
@@ -94,6 +94,30 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   if (setting === 'none') return null;
   if (setting) return findOnPath([setting], env.PATH);
   return findOnPath(BROWSER_NAMES, env.PATH);
+}
+
+/** What the C library makes of the character type an environment names, by its `locale` program; null where there is none. */
+function characterMap(env: NodeJS.ProcessEnv): string | null {
+  const answer = spawnSync('locale', ['charmap'], { env, encoding: 'utf8', timeout: CHARACTER_MAP_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+  return answer.status === 0 ? answer.stdout.trim() : null;
+}
+const CHARACTER_MAP_TIMEOUT_MS = 5_000;
+
+/**
+ * A program's environment with a UTF-8 character type, for the desktop programs that take or
+ * give file names: under another (the C locale's ASCII, when nothing names a locale, as from a
+ * service or a bare session, or when the locale named is not installed) a name beyond ASCII is
+ * lost between bytes and text, in zenity's answer and in the window's browser, which then hands
+ * the page no file. A UTF-8 character type the C library takes is kept; the language of the
+ * programs' words stays the user's.
+ */
+export function withUtf8CharacterType(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const named = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  // Where no `locale` program answers (not a GNU system), the name alone tells.
+  if (/utf-?8/i.test(named) && (characterMap(env) ?? 'UTF-8') === 'UTF-8') return env;
+  const kept = Object.fromEntries(Object.entries(env).filter(([name]) => !(env.LC_ALL && name.startsWith('LC_'))));
+  // The categories LC_ALL named stay named, through LANG, beneath the character type.
+  return { ...kept, ...(env.LC_ALL ? { LANG: env.LC_ALL } : {}), LC_CTYPE: 'C.UTF-8' };
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -12,7 +12,7 @@ import { documentVerdict, sameOrigin } from './document-guard';
 import { prepareWindowProfile } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { showShellDialog } from './shell-dialog';
-import { isRoot, QUIET_BROWSER_ARGS } from './programs';
+import { isRoot, QUIET_BROWSER_ARGS, withUtf8CharacterType } from './programs';
 import { SHELL_WORLD, shellWorldSource } from './shell-world';
 import { toggleDeveloperToolsByKey } from './developer-tools';
 import { largestOverlap } from './displays';
@@ -417,8 +417,9 @@ export class LoopbackWindow implements ShellWindow {
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
       ...windowBrowserSwitches(this.host.switches(), this.host.env, profile),
     ];
-    // A group of its own, so that its end waits for its helpers too.
-    const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: OWN_PROCESS_GROUP });
+    // A group of its own, so that its end waits for its helpers too. A name beyond ASCII reaches the
+    // page's file input only under a UTF-8 character type: under ASCII the browser turns its path to none.
+    const child = spawn(this.host.browser, args, { env: withUtf8CharacterType(this.host.env), stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: OWN_PROCESS_GROUP });
     this.browserProcess = child;
     this.claim = claim;
     const restored = () => {

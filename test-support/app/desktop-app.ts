@@ -48,11 +48,11 @@ export async function clickElement(desktop: RealDesktop, running: Pick<AppOnDesk
   await desktop.tool('xdotool', ['click', '1']);
 }
 
-/** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
+/** Starts the app with `env` (a name given `undefined` not inherited) on the desktop and waits for its window and its page's API object. */
 export async function startAppOnDesktop(
   desktop: RealDesktop,
   home: string,
-  env: Record<string, string> = {},
+  env: Record<string, string | undefined> = {},
   entry?: string,
   start: Pick<Parameters<typeof startAppWithPort>[1] & object, 'launcher' | 'windowProxy' | 'debuggingPort'> = {},
 ): Promise<AppOnDesktop> {

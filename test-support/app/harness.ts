@@ -102,10 +102,11 @@ export async function endApp(child: ChildProcess): Promise<void> {
  * as a user runs it). The release host is a closed loopback port unless `env` names a fake's.
  * The app has a temporary folder of its own (TMPDIR), so nothing another program left in the
  * machine's (an earlier installer) changes what it sees. `args` follow the entry on the command line
- * (a link, as a user's click on one starts the app). An app that fails to start is ended.
+ * (a link, as a user's click on one starts the app). A name `env` gives `undefined` is not inherited
+ * (a start without LANG, as from a service). An app that fails to start is ended.
  */
 export async function startApp(
-  env: Record<string, string> = {},
+  env: Record<string, string | undefined> = {},
   options: {
     home?: string;
     entry?: string;
@@ -335,7 +336,7 @@ export interface AppWithPort {
 export async function startAppWithPort(
   desktop: RealDesktop,
   options: {
-    env?: Record<string, string>;
+    env?: Record<string, string | undefined>;
     home?: string;
     entry?: string;
     prepareHome?: (home: string) => void;
