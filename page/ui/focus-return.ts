@@ -1,0 +1,152 @@
+/**
+ * Where the focus goes when what held it goes. A dialog gives it back to where the user was when
+ * it opened: its opener, or, when the opener was an entry of a menu that went with its menu, the
+ * row or button the menu was opened from. When that is gone, disabled or hidden too, and when a
+ * focused control of the page goes by itself (a banner's button, a button replaced by another),
+ * it goes to the nearest control of the screen that stays. Never to the page's body: from there
+ * Tab walks the page from its top, behind an open dialog, and a tree's arrows do nothing.
+ */
+
+/** What can hold the focus. */
+const CONTROLS = 'button, input, select, textarea, a[href], summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
+const DIALOGS = '[role="dialog"], [role="alertdialog"]';
+/** Marks the kit's dialogs, which give the focus back themselves as they close. */
+export const GIVES_FOCUS_BACK = 'data-gives-focus-back';
+
+/** Where the user was: the element, the way up from it to the page, and where it was drawn. */
+export interface FocusSpot {
+  element: HTMLElement;
+  path: readonly Element[];
+  rect: { left: number; top: number; right: number; bottom: number };
+}
+
+const menuOrigins = new WeakMap<Element, Element>();
+
+/** A menu tells what it was opened from: its owner's row, or what had the focus when it opened. */
+export function rememberMenuOrigin(menu: Element, origin: Element | null): void {
+  if (origin) menuOrigins.set(menu, origin);
+}
+
+/** What a menu was opened from: the element it told, else the button that labels it (a dropdown's trigger). */
+function menuOrigin(menu: Element): HTMLElement | null {
+  const told = menuOrigins.get(menu);
+  if (told instanceof HTMLElement) return told;
+  const by = menu.getAttribute('aria-labelledby');
+  const trigger = by ? menu.ownerDocument.getElementById(by) : null;
+  return trigger instanceof HTMLElement ? trigger : null;
+}
+
+/** The spot of `element`; an entry of a menu stands for the row or button the menu was opened from. */
+export function spotOf(element: HTMLElement): FocusSpot {
+  const menu = element.closest('[role="menu"]');
+  const at = (menu && menuOrigin(menu)) ?? element;
+  const path: Element[] = [];
+  for (let step: Element | null = at; step; step = step.parentElement) path.push(step);
+  const { left, top, right, bottom } = at.getBoundingClientRect();
+  return { element: at, path, rect: { left, top, right, bottom } };
+}
+
+/** The spot of what has the focus now, or none when nothing of the page has it. */
+export function focusedSpot(doc: Document = document): FocusSpot | null {
+  const focused = doc.activeElement;
+  return focused instanceof HTMLElement && focused !== doc.body ? spotOf(focused) : null;
+}
+
+/** Whether `element` can take the focus where it is: in the page, enabled, drawn, and not behind a modal layer. */
+export function stands(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || !element.isConnected || !element.matches(CONTROLS)) return false;
+  if (element.matches(':disabled') || element.closest('[inert], [aria-hidden="true"]')) return false;
+  // Where the browser cannot tell, the element counts as drawn.
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+}
+
+/** A control that stands and is drawn inside the window: a link kept above the top until focused is not one to land on. */
+function standsInView(element: Element): element is HTMLElement {
+  if (!stands(element)) return false;
+  const rect = element.getBoundingClientRect();
+  const view = element.ownerDocument.documentElement;
+  return rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.right > 0 && rect.top < view.clientHeight && rect.left < view.clientWidth;
+}
+
+/** How far `rect` lies from the spot's rectangle (0 when they meet), then how far their centres lie. */
+function distance(spot: FocusSpot['rect'], rect: DOMRect): [number, number] {
+  const dx = Math.max(0, spot.left - rect.right, rect.left - spot.right);
+  const dy = Math.max(0, spot.top - rect.bottom, rect.top - spot.bottom);
+  const cx = (rect.left + rect.right - spot.left - spot.right) / 2;
+  const cy = (rect.top + rect.bottom - spot.top - spot.bottom) / 2;
+  return [Math.hypot(dx, dy), Math.hypot(cx, cy)];
+}
+
+function closestTo(spot: FocusSpot['rect'], controls: HTMLElement[]): HTMLElement {
+  const measured = controls.map((control) => ({ control, by: distance(spot, control.getBoundingClientRect()) }));
+  measured.sort((a, b) => a.by[0] - b.by[0] || a.by[1] - b.by[1]);
+  return measured[0]!.control;
+}
+
+/**
+ * The nearest control of the screen that stays: up the spot's path, the first part still in the
+ * page that holds a control that stands gives the one drawn nearest to where the user was; a part
+ * that is a control itself counts only when nothing inside it stands.
+ */
+export function nearestControl(spot: FocusSpot, doc: Document = document): HTMLElement | null {
+  const path = spot.path.some((part) => part.isConnected) ? spot.path : [doc.body];
+  for (const part of path) {
+    if (!part.isConnected) continue;
+    const inside = [...part.querySelectorAll(CONTROLS)].filter(standsInView);
+    if (inside.length > 0) return closestTo(spot.rect, inside);
+    if (standsInView(part)) return part;
+  }
+  return null;
+}
+
+/** The control the focus goes to for `spot`: the spot's element while it stands, else the nearest control. */
+const dialogOpeners = new WeakMap<Element, FocusSpot>();
+
+/** A kit dialog tells where the user was when it opened, for a dialog opened from inside it. */
+export function rememberDialogOpener(dialog: Element, opener: FocusSpot | null): void {
+  if (opener) dialogOpeners.set(dialog, opener);
+}
+
+/**
+ * The control the focus goes to for `spot`: the spot's element while it stands; when it went with
+ * a dialog that closed (a picker that handed over to a confirmation), where that dialog was opened
+ * from; else the nearest control.
+ */
+export function focusTargetFor(spot: FocusSpot, doc: Document = document): HTMLElement | null {
+  if (stands(spot.element)) return spot.element;
+  const closed = spot.path.find((part) => !part.isConnected && dialogOpeners.has(part));
+  if (closed) return focusTargetFor(dialogOpeners.get(closed)!, doc);
+  return nearestControl(spot, doc);
+}
+
+/** Gives the focus to `spot`'s target; a dialog that opened with the focus nowhere (at launch) leaves it there. */
+export function giveFocusBack(spot: FocusSpot | null, doc: Document = document): void {
+  if (spot) focusTargetFor(spot, doc)?.focus();
+}
+
+/**
+ * Once per page: when the focused element goes from under the focus (removed, disabled, hidden) and
+ * the focus falls to the body, it goes to the nearest control instead; inside a dialog that stays
+ * open, a press on its backdrop gives the focus back to what had it. A press on the page's own
+ * background, or the window losing the focus, changes nothing; the kit's dialogs that close give it
+ * back themselves.
+ */
+export function keepFocusOnThePage(doc: Document = document): () => void {
+  const view = doc.defaultView ?? window;
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget !== null || !(event.target instanceof HTMLElement)) return;
+    const lost = event.target;
+    // Read now: a removed element is still in the page while it loses the focus.
+    const dialog = lost.closest(DIALOGS);
+    const spot = spotOf(lost);
+    view.setTimeout(() => {
+      const now = doc.activeElement;
+      if (now !== null && now !== doc.body) return;
+      if (dialog && !dialog.isConnected && dialog.hasAttribute(GIVES_FOCUS_BACK)) return;
+      if (!dialog && stands(lost)) return;
+      giveFocusBack(spot, doc);
+    }, 0);
+  };
+  doc.addEventListener('focusout', onFocusOut, true);
+  return () => doc.removeEventListener('focusout', onFocusOut, true);
+}
