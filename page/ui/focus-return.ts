@@ -46,10 +46,16 @@ export function spotOf(element: HTMLElement): FocusSpot {
   return { element: at, path, rect: { left, top, right, bottom } };
 }
 
-/** The spot of what has the focus now, or none when nothing of the page has it. */
+/** Where the focus was when it last fell to nothing: the page's keeper notes it as the element goes. */
+let lastLeft: FocusSpot | null = null;
+
+/**
+ * The spot of what has the focus now; with the focus on nothing, where it was when it fell there
+ * (a menu's entry that went with its menu before the dialog it opened was drawn), or none.
+ */
 export function focusedSpot(doc: Document = document): FocusSpot | null {
   const focused = doc.activeElement;
-  return focused instanceof HTMLElement && focused !== doc.body ? spotOf(focused) : null;
+  return focused instanceof HTMLElement && focused !== doc.body ? spotOf(focused) : lastLeft;
 }
 
 /** Whether `element` can take the focus where it is: in the page, enabled, drawn, and not behind a modal layer. */
@@ -139,6 +145,7 @@ export function keepFocusOnThePage(doc: Document = document): () => void {
     // Read now: a removed element is still in the page while it loses the focus.
     const dialog = lost.closest(DIALOGS);
     const spot = spotOf(lost);
+    lastLeft = spot;
     view.setTimeout(() => {
       const now = doc.activeElement;
       if (now !== null && now !== doc.body) return;
