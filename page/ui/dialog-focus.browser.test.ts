@@ -81,7 +81,8 @@ const rowMoved = (row: string) => `${row} !== '' && ${row} !== window.rowBefore`
 
 /**
  * What has the focus, as the page shows it: whether it is a control that stands (in the page, not
- * the body, drawn inside the window, enabled, not behind a modal layer), where it lies, and what it is.
+ * the body nor a dialog's frame, drawn inside the window, enabled, not behind a modal layer), where
+ * it lies, and what it is.
  */
 function focusNow(): Promise<{ stands: boolean; within: string[]; what: string }> {
   return evaluate(`(() => {
@@ -90,7 +91,8 @@ function focusNow(): Promise<{ stands: boolean; within: string[]; what: string }
     if (!(e instanceof HTMLElement) || e === document.body || !e.isConnected) return { stands: false, within: [], what };
     const r = e.getBoundingClientRect();
     const drawn = e.checkVisibility({ visibilityProperty: true }) && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-    const stands = drawn && !e.matches(':disabled') && !e.closest('[aria-hidden="true"], [inert]');
+    // A dialog's own frame takes the focus only to hold it for the dialog: it is no control.
+    const stands = drawn && !e.matches(':disabled, [role="dialog"], [role="alertdialog"]') && !e.closest('[aria-hidden="true"], [inert]');
     const within = ${JSON.stringify([SETTINGS, GAME_TREE, SCRIPT_TREE, SCRIPTS, SCRIPT_VIEWER, MEMORY, EDIT3D, FRAME, '[role="dialog"]'])}.filter((s) => e.closest(s));
     return { stands, within, what };
   })()`) as Promise<{ stands: boolean; within: string[]; what: string }>;
@@ -401,14 +403,16 @@ const DIALOGS: DialogRow[] = [
     shown: dialogNamed('Rename script'),
     close: keys('Escape'),
     stays: SCRIPT_TREE,
+    on: treeRow(SCRIPT_TREE, 'Main'),
     then: { keys: ['Down'], before: rowNoted(focusedScriptRow), done: rowMoved(focusedScriptRow) },
   },
   {
-    name: "the Coder's Rename script closes at Cancel, back in its list, whose Down goes on",
+    name: "the Coder's Rename script closes at Cancel, back on its row, whose Down goes on in the list",
     open: renameInCoder('Main'),
     shown: dialogNamed('Rename script'),
     close: clickIn('Rename script', 'Cancel'),
     stays: SCRIPT_TREE,
+    on: treeRow(SCRIPT_TREE, 'Main'),
     then: { keys: ['Down'], before: rowNoted(focusedScriptRow), done: rowMoved(focusedScriptRow) },
   },
   {

@@ -132,8 +132,9 @@ export function giveFocusBack(spot: FocusSpot | null, doc: Document = document):
 
 /**
  * Once per page: when the focused element goes from under the focus (removed, disabled, hidden) and
- * the focus falls to the body, it goes to the nearest control instead; inside a dialog that stays
- * open, a press on its backdrop gives the focus back to what had it. A press on the page's own
+ * the focus falls to the body (or, inside an open dialog, to the dialog's own frame), it goes to the
+ * nearest control instead; inside a dialog that stays open, a press on its backdrop gives the focus
+ * back to what had it. A press on the page's own
  * background, or the window losing the focus, changes nothing; the kit's dialogs that close give it
  * back themselves.
  */
@@ -148,7 +149,8 @@ export function keepFocusOnThePage(doc: Document = document): () => void {
     lastLeft = spot;
     view.setTimeout(() => {
       const now = doc.activeElement;
-      if (now !== null && now !== doc.body) return;
+      // The dialog kit holds a focus that falls inside an open dialog on the dialog's own frame: no control either.
+      if (now !== null && now !== doc.body && now !== dialog) return;
       if (dialog && !dialog.isConnected && dialog.hasAttribute(GIVES_FOCUS_BACK)) return;
       if (!dialog && stands(lost)) return;
       giveFocusBack(spot, doc);
