@@ -105,7 +105,7 @@ export function nearestControl(spot: FocusSpot, doc: Document = document): HTMLE
   return null;
 }
 
-/** The control the focus goes to for `spot`: the spot's element while it stands, else the nearest control. */
+/** Where each kit dialog was opened from. */
 const dialogOpeners = new WeakMap<Element, FocusSpot>();
 
 /** A kit dialog tells where the user was when it opened, for a dialog opened from inside it. */
@@ -134,9 +134,8 @@ export function giveFocusBack(spot: FocusSpot | null, doc: Document = document):
  * Once per page: when the focused element goes from under the focus (removed, disabled, hidden) and
  * the focus falls to the body (or, inside an open dialog, to the dialog's own frame), it goes to the
  * nearest control instead; inside a dialog that stays open, a press on its backdrop gives the focus
- * back to what had it. A press on the page's own
- * background, or the window losing the focus, changes nothing; the kit's dialogs that close give it
- * back themselves.
+ * back to what had it. A press on the page's own background, or the window losing the focus,
+ * changes nothing; the kit's dialogs that close give it back themselves.
  */
 export function keepFocusOnThePage(doc: Document = document): () => void {
   const view = doc.defaultView ?? window;
