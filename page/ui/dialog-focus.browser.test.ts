@@ -299,6 +299,17 @@ const DIALOGS: DialogRow[] = [
     on: '[data-test-gift-credits]',
   },
   {
+    name: "the admin's announcements close at Escape, back on their settings button",
+    open: async () => {
+      await openSettingsAt('account');
+      await clickFound(withText(`${SETTINGS} button`, 'Announcements'), 'announcements');
+    },
+    shown: dialogNamed('Announcements'),
+    close: keys('Escape'),
+    stays: SETTINGS,
+    on: '[data-test-announcements]',
+  },
+  {
     name: 'the account deletion dialog closes at Cancel, back on Delete Account',
     open: async () => {
       await openSettingsAt('account');
@@ -479,6 +490,15 @@ const DIALOGS: DialogRow[] = [
     on: 'button.bl-store-card-open[aria-label="Focus Crate"]',
   },
 
+  {
+    name: "the Store's upload dialog closes at Escape, back on Upload model",
+    open: () => clickFound(withText('[data-testid="tab-view-store"] button', 'Upload model'), 'upload-model'),
+    shown: dialogNamed('Upload to the Store'),
+    close: keys('Escape'),
+    stays: FRAME,
+    on: '[data-test-upload-model]',
+  },
+
   // Memory.
   {
     name: "Memory's new project dialog closes at Escape, back on + New Project",
@@ -541,6 +561,18 @@ const DIALOGS: DialogRow[] = [
     on: 'button[aria-label="View code"]',
   },
   {
+    name: "Memory's Rename Project closes at Escape, the focus in the Memory tab",
+    open: async () => {
+      const project = `${MEMORY} .bl-mem-project`;
+      const { x, y } = await pointOf(running.desktop, { evaluate, window: running.window }, project);
+      await running.desktop.tool('xdotool', ['mousemove', String(x), String(y)]);
+      await click(`${project} button[aria-label="Rename project"]`);
+    },
+    shown: dialogNamed('Rename Project'),
+    close: keys('Escape'),
+    stays: MEMORY,
+  },
+  {
     name: "Memory's Delete Project deletes, its row gone, the focus in the Memory tab",
     open: async () => {
       const project = `${MEMORY} .bl-mem-project`;
@@ -569,6 +601,14 @@ const DIALOGS: DialogRow[] = [
     shown: `[...document.querySelectorAll('${EDIT3D} button')].some((b) => b.textContent.trim() === 'Remove 1 bit')`,
     close: () => clickFound(withText(`${EDIT3D} button`, 'Remove 1 bit'), 'remove-bits'),
     stays: EDIT3D,
+  },
+  {
+    name: "3D Edit's model picker closes at Escape, back on From Assets",
+    open: () => clickFound(withText(`${EDIT3D} aside button`, 'From Assets'), 'from-assets'),
+    shown: dialogNamed('Select a 3D Model'),
+    close: keys('Escape'),
+    stays: EDIT3D,
+    on: '[data-test-from-assets]',
   },
   {
     name: "3D Edit's Replace question closes at Cancel, back where the user was",

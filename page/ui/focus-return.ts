@@ -12,6 +12,8 @@ const CONTROLS = 'button, input, select, textarea, a[href], summary, [tabindex],
 const DIALOGS = '[role="dialog"], [role="alertdialog"]';
 /** Marks the kit's dialogs, which give the focus back themselves as they close. */
 export const GIVES_FOCUS_BACK = 'data-gives-focus-back';
+/** Marks a layer whose keys act on a focus that rests on nothing (the guided tour's card): a control of it that goes leaves the focus there. */
+export const FOCUS_MAY_REST = 'data-focus-may-rest';
 
 /** Where the user was: the element, the way up from it to the page, and where it was drawn. */
 export interface FocusSpot {
@@ -90,15 +92,24 @@ function closestTo(spot: FocusSpot['rect'], controls: HTMLElement[]): HTMLElemen
 }
 
 /**
+ * The open dialog on top, drawn last: a focus given outside a dialog that is not modal would close it.
+ */
+function topDialog(doc: Document): Element | null {
+  const open = [...doc.querySelectorAll(DIALOGS)].filter((dialog) => dialog instanceof HTMLElement && dialog.isConnected && !dialog.closest('[aria-hidden="true"], [inert]'));
+  return open.at(-1) ?? null;
+}
+
+/**
  * The nearest control of the screen that stays: up the spot's path, the first part still in the
  * page that holds a control that stands gives the one drawn nearest to where the user was; a part
  * that is a control itself counts only when nothing inside it stands.
  */
 export function nearestControl(spot: FocusSpot, doc: Document = document): HTMLElement | null {
   const path = spot.path.some((part) => part.isConnected) ? spot.path : [doc.body];
+  const screen = topDialog(doc);
   for (const part of path) {
     if (!part.isConnected) continue;
-    const inside = [...part.querySelectorAll(CONTROLS)].filter(standsInView);
+    const inside = [...part.querySelectorAll(CONTROLS)].filter((control): control is HTMLElement => standsInView(control) && (!screen || screen.contains(control)));
     if (inside.length > 0) return closestTo(spot.rect, inside);
     if (standsInView(part)) return part;
   }
@@ -125,9 +136,39 @@ export function focusTargetFor(spot: FocusSpot, doc: Document = document): HTMLE
   return nearestControl(spot, doc);
 }
 
+/** Stops the wait for a control that is only off for a while; one wait at a time. */
+let stopWaiting = () => undefined as void;
+
+/**
+ * A control that is still in the page but off (disabled while its work runs, hidden for a moment)
+ * gets the focus back once it stands again, while the focus still rests where it was given meanwhile
+ * and the user has pressed nothing since.
+ */
+function awaitComingBack(control: HTMLElement, holder: HTMLElement | null, doc: Document): void {
+  stopWaiting();
+  const view = doc.defaultView ?? window;
+  const observer = new view.MutationObserver(() => {
+    if (!control.isConnected) return stop();
+    if (!stands(control)) return;
+    const now = doc.activeElement;
+    if (now === holder || now === doc.body || now === null) control.focus();
+    stop();
+  });
+  const stop = () => {
+    observer.disconnect();
+    for (const type of ['keydown', 'pointerdown', 'focusin'] as const) doc.removeEventListener(type, stop, true);
+  };
+  stopWaiting = stop;
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true });
+  for (const type of ['keydown', 'pointerdown', 'focusin'] as const) doc.addEventListener(type, stop, true);
+}
+
 /** Gives the focus to `spot`'s target; a dialog that opened with the focus nowhere (at launch) leaves it there. */
 export function giveFocusBack(spot: FocusSpot | null, doc: Document = document): void {
-  if (spot) focusTargetFor(spot, doc)?.focus();
+  if (!spot) return;
+  const target = focusTargetFor(spot, doc);
+  target?.focus();
+  if (target !== spot.element && spot.element.isConnected) awaitComingBack(spot.element, target, doc);
 }
 
 /**
@@ -142,6 +183,7 @@ export function keepFocusOnThePage(doc: Document = document): () => void {
   const onFocusOut = (event: FocusEvent) => {
     if (event.relatedTarget !== null || !(event.target instanceof HTMLElement)) return;
     const lost = event.target;
+    if (lost.closest(`[${FOCUS_MAY_REST}]`)) return;
     // Read now: a removed element is still in the page while it loses the focus.
     const dialog = lost.closest(DIALOGS);
     const spot = spotOf(lost);
