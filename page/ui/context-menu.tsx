@@ -31,7 +31,7 @@ export function ContextMenu({
   close.current = onClose;
   // What the menu was opened from, read as it opens: a dialog one of its entries opens gives the
   // focus back there, since the entry goes with the menu.
-  const [origin] = useState(() => anchor ?? document.activeElement);
+  const [origin] = useState(() => anchor ?? (document.activeElement === document.body ? null : document.activeElement));
   useLayoutEffect(() => {
     if (menuRef.current) rememberMenuOrigin(menuRef.current, origin);
   }, [origin]);
