@@ -46,6 +46,7 @@ const GAME_TREE = '[role="tree"][aria-label="Instance hierarchy"]';
 const SCRIPT_TREE = '[role="tree"][aria-label="Script tree"]';
 const SCRIPT_VIEWER = '[aria-label="Script viewer"]';
 const SCRIPTS = 'section[aria-label="Scripts"]';
+const VIEWER = '[data-testid="tab-view-viewer"]';
 const SETTINGS = '[role="dialog"]:has([aria-label="Settings sections"])';
 const FRAME = '.bl-frame';
 // A failed row's window, kept as a test artefact, never committed (.tmp is ignored).
@@ -93,7 +94,7 @@ function focusNow(): Promise<{ stands: boolean; within: string[]; what: string }
     const drawn = e.checkVisibility({ visibilityProperty: true }) && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
     // A dialog's own frame takes the focus only to hold it for the dialog: it is no control.
     const stands = drawn && !e.matches(':disabled, [role="dialog"], [role="alertdialog"]') && !e.closest('[aria-hidden="true"], [inert]');
-    const within = ${JSON.stringify([SETTINGS, GAME_TREE, SCRIPT_TREE, SCRIPTS, SCRIPT_VIEWER, MEMORY, EDIT3D, FRAME, '[role="dialog"]'])}.filter((s) => e.closest(s));
+    const within = ${JSON.stringify([SETTINGS, GAME_TREE, SCRIPT_TREE, SCRIPTS, SCRIPT_VIEWER, MEMORY, EDIT3D, VIEWER, FRAME, '[role="dialog"]'])}.filter((s) => e.closest(s));
     return { stands, within, what };
   })()`) as Promise<{ stands: boolean; within: string[]; what: string }>;
 }
@@ -623,6 +624,28 @@ const DIALOGS: DialogRow[] = [
     shown: dialogNamed('Replace the model in 3D Edit?'),
     close: clickIn('Replace the model in 3D Edit?', 'Replace'),
     stays: EDIT3D,
+  },
+
+  // The Viewer's library, holding the model 3D Edit saves.
+  {
+    name: "the Viewer's rename closes at Escape, back on its card's Rename",
+    open: async () => {
+      await clickFound(withText(`${EDIT3D} button`, 'Save as new model'), 'save-model');
+      await appeared(`document.body.textContent.includes('to your assets.')`, 'the model saved', 60_000);
+      await openTab('viewer', VIEWER);
+      await click(`${VIEWER} button[title="Rename asset"]`);
+    },
+    shown: `${exists('[role="dialog"]')} && [...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Enter a new name for'))`,
+    close: keys('Escape'),
+    stays: VIEWER,
+    on: 'button[title="Rename asset"]',
+  },
+  {
+    name: "the Viewer's Delete deletes, its card gone, the focus in the Viewer",
+    open: () => click(`${VIEWER} button[title="Delete asset"]`),
+    shown: `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('This action cannot be undone.'))`,
+    close: () => clickFound(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Delete')`, 'delete-asset'),
+    stays: VIEWER,
   },
 ];
 
