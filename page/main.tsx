@@ -1,5 +1,5 @@
 /**
- * The page's entry: puts a select's open list above every other layer, hands the shell the store's slices and the tab views, installs the close guard, removes retired storage keys, converts
+ * The page's entry: puts a select's open list above every other layer, keeps the focus off the page's body, hands the shell the store's slices and the tab views, installs the close guard, removes retired storage keys, converts
  * legacy encrypted values, applies the theme, logs uncaught errors, then renders the crash
  * boundary around the app frame with the page's one confirm dialog beside it.
  */
@@ -25,10 +25,12 @@ import { RootErrorBoundary } from './shell/error-boundaries';
 import { migrateEncryptedValues, removeRetiredStorageKeys } from './shell/storage';
 import { initTheme } from './shell/theme';
 import { installSelectLists } from './ui/select-lists';
+import { keepFocusOnThePage } from './ui/focus-return';
 
 function boot(): void {
   // First, so that a select's open list hears its Escape and presses before every other layer.
   installSelectLists();
+  keepFocusOnThePage();
   installAppParts();
   startBugReportRecorders();
   installCloseGuard();

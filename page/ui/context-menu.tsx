@@ -1,6 +1,7 @@
 /** A menu at a point, kept inside the window, closed by outside presses, Escape, scroll and resize. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { rememberMenuOrigin } from './focus-return';
 
 export const MENU_WIDTH = 180;
 export const MENU_HEIGHT = 200;
@@ -28,6 +29,12 @@ export function ContextMenu({
   const menuRef = useRef<HTMLDivElement | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  // What the menu was opened from, read as it opens: a dialog one of its entries opens gives the
+  // focus back there, since the entry goes with the menu.
+  const [origin] = useState(() => anchor ?? (document.activeElement === document.body ? null : document.activeElement));
+  useLayoutEffect(() => {
+    if (menuRef.current) rememberMenuOrigin(menuRef.current, origin);
+  }, [origin]);
 
   useEffect(() => {
     const inMenu = (target: EventTarget | null) =>

@@ -1,27 +1,35 @@
 /**
- * The content of every page dialog. As it closes it gives the focus back to what had it when the
- * dialog opened: the kit gives it back only to a trigger of its own, and the page's dialogs open
- * from a tab bar or title bar button, a panel's own button, a page event or another dialog.
+ * The content of every page dialog. As it closes it gives the focus back to where the user was
+ * when it opened (`focus-return.ts`): the kit gives it back only to a trigger of its own, and the
+ * page's dialogs open from a tab bar or title bar button, a panel's own button, a row's context
+ * menu, a page event or another dialog.
  */
 import * as Dialog from '@radix-ui/react-dialog';
-import { useState, type Ref } from 'react';
+import { useCallback, useState, type Ref } from 'react';
+import { focusedSpot, giveFocusBack, GIVES_FOCUS_BACK, rememberDialogOpener } from './focus-return';
 
-const focusedElement = (): HTMLElement | null => {
-  const focused = document.activeElement;
-  return focused instanceof HTMLElement && focused !== document.body ? focused : null;
-};
-
-export function DialogContent({ onCloseAutoFocus, ...props }: Dialog.DialogContentProps & { ref?: Ref<HTMLDivElement> }) {
-  // Read at the content's first render, before a field inside is mounted and takes the focus.
-  const [opener] = useState(focusedElement);
+export function DialogContent({ onCloseAutoFocus, ref, ...props }: Dialog.DialogContentProps & { ref?: Ref<HTMLDivElement> }) {
+  // Read at the content's first render, before a field inside is mounted and takes the focus,
+  // and while the menu entry that opened it is still in the page.
+  const [opener] = useState(() => focusedSpot());
+  const mounted = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element) rememberDialogOpener(element, opener);
+      if (typeof ref === 'function') ref(element);
+      else if (ref) ref.current = element;
+    },
+    [opener, ref],
+  );
   return (
     <Dialog.Content
       {...props}
+      ref={mounted}
+      {...{ [GIVES_FOCUS_BACK]: '' }}
       onCloseAutoFocus={(event) => {
         onCloseAutoFocus?.(event);
         if (event.defaultPrevented) return;
         event.preventDefault();
-        if (opener?.isConnected) opener.focus();
+        giveFocusBack(opener);
       }}
     />
   );

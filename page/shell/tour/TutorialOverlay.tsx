@@ -35,6 +35,7 @@ import {
 } from './tour-steps';
 import { switchTabQuietly, useTutorialStore, type TourState } from './tour-store';
 import { TourCaptions, TourCard, TourVeil } from './TourCard';
+import { FOCUS_MAY_REST } from '../../ui/focus-return';
 
 export const RESOLVE_TIMEOUT_MS = 2500;
 export const RESOLVE_POLL_MS = 120;
@@ -394,6 +395,8 @@ function TourLayer(props: {
       role="region"
       aria-label={`Tutorial step ${tour.stepIndex + 1} of ${TUTORIAL_STEPS.length}: ${title}`}
       data-tour-active=""
+      // The tour's arrows and Enter act on a focus that rests on nothing: a button of the card that goes leaves it there.
+      {...{ [FOCUS_MAY_REST]: '' }}
     >
       {hidesCapture && <span hidden data-hides-capture="" />}
       {children}
