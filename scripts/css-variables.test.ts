@@ -23,13 +23,19 @@ const NAME = String.raw`--[A-Za-z0-9_-]+`;
 // `--name:` as a declaration of a stylesheet (never `var(--name)` or `var(--a, --b)`).
 const CSS_DEFINITION = new RegExp(String.raw`(?<![\w(,-])\s*(${NAME})\s*:`, 'g');
 // An inline style's key (`'--name': value`) or a property the code sets (`setProperty('--name', …)`).
-const CODE_DEFINITION = new RegExp(String.raw`(?:['"\`](${NAME})['"\`]\s*:)|(?:setProperty\(\s*['"\`](${NAME})['"\`])`, 'g');
+const CODE_DEFINITION = new RegExp(
+  String.raw`(?:['"\`](${NAME})['"\`]\s*:)|(?:setProperty\(\s*['"\`](${NAME})['"\`])`,
+  'g',
+);
 // `var(--name` wherever it stands, and a value the code reads back (`getPropertyValue('--name')`).
 const USE = new RegExp(String.raw`(?:var\(\s*(${NAME}))|(?:getPropertyValue\(\s*['"\`](${NAME})['"\`])`, 'g');
 const LIBRARY_STYLESHEET = /import\s+['"]([^.'"][^'"]*\.css)['"]/g;
 
 const isCss = (file: string) => file.endsWith('.css');
-const withoutComments = (source: Source) => (isCss(source.file) ? source.text.replace(/\/\*[\s\S]*?\*\//g, (comment) => comment.replace(/[^\n]/g, ' ')) : source.text);
+const withoutComments = (source: Source) =>
+  isCss(source.file)
+    ? source.text.replace(/\/\*[\s\S]*?\*\//g, (comment) => comment.replace(/[^\n]/g, ' '))
+    : source.text;
 
 /** The variables `sources` use that none of them, nor `libraryDefinitions`, defines, each with where it is used. */
 function undefinedVariables(sources: Source[], libraryDefinitions: ReadonlySet<string> = new Set()): Use[] {
@@ -37,7 +43,8 @@ function undefinedVariables(sources: Source[], libraryDefinitions: ReadonlySet<s
   const uses: Use[] = [];
   for (const source of sources) {
     const text = withoutComments(source);
-    for (const match of text.matchAll(isCss(source.file) ? CSS_DEFINITION : CODE_DEFINITION)) defined.add((match[1] ?? match[2])!);
+    for (const match of text.matchAll(isCss(source.file) ? CSS_DEFINITION : CODE_DEFINITION))
+      defined.add((match[1] ?? match[2])!);
     for (const match of text.matchAll(USE)) {
       const line = text.slice(0, match.index).split('\n').length;
       uses.push({ name: (match[1] ?? match[2])!, at: `${source.file}:${line}` });
@@ -59,8 +66,16 @@ function pageSources(folder: string): Source[] {
 /** The variables defined by the library stylesheets the page imports. */
 function libraryDefinitions(sources: Source[]): Set<string> {
   const resolve = createRequire(path.join(PAGE, 'main.tsx')).resolve;
-  const sheets = new Set(sources.flatMap((source) => [...source.text.matchAll(LIBRARY_STYLESHEET)].map((match) => resolve(match[1]!))));
-  return new Set([...sheets].flatMap((sheet) => [...fs.readFileSync(sheet, 'utf8').matchAll(CSS_DEFINITION)].map((match) => match[1]!)));
+  const sheets = new Set(
+    sources.flatMap((source) =>
+      [...source.text.matchAll(LIBRARY_STYLESHEET)].map((match) => resolve(match[1]!)),
+    ),
+  );
+  return new Set(
+    [...sheets].flatMap((sheet) =>
+      [...fs.readFileSync(sheet, 'utf8').matchAll(CSS_DEFINITION)].map((match) => match[1]!),
+    ),
+  );
 }
 
 describe("the page's CSS variables", () => {
@@ -71,13 +86,47 @@ describe("the page's CSS variables", () => {
   });
 
   it.each([
-    ['a fallback is no definition', [{ file: 'a.css', text: '.a { background: var(--bl-input-bg, #1b1b1b); }' }], ['--bl-input-bg']],
-    ['a rule of another stylesheet defines it', [{ file: 'a.css', text: ':root { --bl-x: red; }' }, { file: 'b.css', text: '.b { color: var(--bl-x); }' }], []],
-    ['a name only in a comment defines nothing', [{ file: 'a.css', text: '/* --bl-x: red; */ .b { color: var(--bl-x); }' }], ['--bl-x']],
-    ['another variable named as a fallback is a use', [{ file: 'a.css', text: ':root { --bl-a: red; } .b { color: var(--bl-a, var(--bl-b)); }' }], ['--bl-b']],
-    ["an inline style's key defines it", [{ file: 'a.tsx', text: "const look = { '--bl-x': '1s' };" }, { file: 'b.css', text: '.b { animation-duration: var(--bl-x); }' }], []],
-    ['a use in code counts', [{ file: 'a.ts', text: "const look = { color: 'var(--bl-type-y)' };" }], ['--bl-type-y']],
-    ['a value read back counts', [{ file: 'a.ts', text: "getComputedStyle(root).getPropertyValue('--bl-cut');" }], ['--bl-cut']],
+    [
+      'a fallback is no definition',
+      [{ file: 'a.css', text: '.a { background: var(--bl-input-bg, #1b1b1b); }' }],
+      ['--bl-input-bg'],
+    ],
+    [
+      'a rule of another stylesheet defines it',
+      [
+        { file: 'a.css', text: ':root { --bl-x: red; }' },
+        { file: 'b.css', text: '.b { color: var(--bl-x); }' },
+      ],
+      [],
+    ],
+    [
+      'a name only in a comment defines nothing',
+      [{ file: 'a.css', text: '/* --bl-x: red; */ .b { color: var(--bl-x); }' }],
+      ['--bl-x'],
+    ],
+    [
+      'another variable named as a fallback is a use',
+      [{ file: 'a.css', text: ':root { --bl-a: red; } .b { color: var(--bl-a, var(--bl-b)); }' }],
+      ['--bl-b'],
+    ],
+    [
+      "an inline style's key defines it",
+      [
+        { file: 'a.tsx', text: "const look = { '--bl-x': '1s' };" },
+        { file: 'b.css', text: '.b { animation-duration: var(--bl-x); }' },
+      ],
+      [],
+    ],
+    [
+      'a use in code counts',
+      [{ file: 'a.ts', text: "const look = { color: 'var(--bl-type-y)' };" }],
+      ['--bl-type-y'],
+    ],
+    [
+      'a value read back counts',
+      [{ file: 'a.ts', text: "getComputedStyle(root).getPropertyValue('--bl-cut');" }],
+      ['--bl-cut'],
+    ],
   ])('%s', (_case, sources, missing) => {
     expect(undefinedVariables(sources).map((use) => use.name)).toEqual(missing);
   });
