@@ -157,9 +157,6 @@ export async function withTypedWords<T>(field: Locator, look: () => Promise<T>, 
   const shown = () => field.evaluate((element) => (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element.value : (element.textContent ?? '')));
   const held = await shown();
   const typeOver = async (text: string) => {
-    // Brought to the middle of its scroller first, as a user scrolls to a field: at an edge a
-    // bar that stays in sight (a column's sticky footer) can lie over it.
-    await field.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await field.click();
     await page.keyboard.press('ControlOrMeta+a');
     if (text === '') await page.keyboard.press('Delete');
