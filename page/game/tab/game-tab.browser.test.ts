@@ -199,6 +199,7 @@ describe('the Game tab with a simulated Studio', () => {
       await page.getByText('Playtest Active').waitFor({ timeout: 20_000 });
       expect(place.runtime.length).toBeGreaterThan(0);
       expect(await play.isDisabled()).toBe(true);
+      expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
       await stop.click();
       await until('the playtest to stop', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
 
