@@ -20,7 +20,7 @@ import { installBackendPrograms } from '../../test-support/plugin-simulator/back
 import { startFakeRobloxWeb, type FakeRobloxWeb } from '../../test-support/roblox-web/fake-roblox-web';
 import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../test-support/roblox-web/key-introspection';
 import { startRobloxWebOrigin, type RobloxWebOrigin } from '../../test-support/roblox-web/one-origin';
-import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
+import { unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 let rig: GenerationRig;
 let page: Page;
@@ -69,8 +69,17 @@ afterAll(async () => {
 });
 
 describe('the Animation tab', () => {
-  it('reads its view before any picture in both themes', async () => {
-    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-animation"]')).toEqual({ dark: [], light: [] });
+  it('reads its view before any picture in both themes, placeholders and words typed into its fields too', async () => {
+    // The keyframe section opened too, for its description field.
+    const keyframes = tab().getByRole('button', { name: /^Create with AI/ });
+    await keyframes.click();
+    try {
+      await expect.poll(() => keyframes.getAttribute('aria-expanded')).toBe('true');
+      const fields = [tab().getByLabel('Search animations'), tab().getByLabel('Describe the animation'), tab().getByLabel('Message input')];
+      expect(await unreadableWithTypedWords(page, '[data-testid="tab-view-animation"]', fields)).toEqual({ dark: [], light: [] });
+    } finally {
+      await keyframes.click();
+    }
   });
 
   it('makes a dancing character from a chosen picture and plays, scrubs and switches its clips', async () => {
@@ -103,6 +112,7 @@ describe('the Animation tab', () => {
     await tab().getByTitle('Select animation').getByText('walk').waitFor();
     await expect.poll(() => timeline().getAttribute('aria-valuemax')).toBe('2');
     expect(await tab().getByRole('alert').count()).toBe(0);
+    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-animation"]')).toEqual({ dark: [], light: [] });
   });
 
   it('makes two more actions one after another, one of which fails and stays marked', async () => {

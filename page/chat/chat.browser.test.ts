@@ -13,6 +13,7 @@ import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 import {
   errorReply,
   startScriptedModelServer,
@@ -92,6 +93,8 @@ describe('the chat in the real application', () => {
     expect(shown).toMatch(/"name":"Baseplate".*"name":"House"/);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'chat-reply.png') });
+    // The question, the reasoning, the tool card with its answer and the reply, words typed into the field too.
+    expect(await unreadableWithTypedWords(page, panel, [page.locator(`${panel} textarea[aria-label="Message input"]`)])).toEqual({ dark: [], light: [] });
   });
 
   it("keeps each tool card's status one word on one line in a chat 300 px wide", async () => {
@@ -141,6 +144,7 @@ describe('the chat in the real application', () => {
       { word: 'Success', boxes: 1, oneLineHigh: true },
       { word: 'Error', boxes: 1, oneLineHigh: true },
     ]);
+    expect(await unreadableInEachTheme(page, panel)).toEqual({ dark: [], light: [] });
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'chat-300px-tool-cards.png') });
     await sizeWindow(page, { width: 1600, height: 960 });
@@ -180,6 +184,7 @@ describe('the chat in the real application', () => {
     await page.waitForSelector(`${panel} :text("[Error:")`, { timeout: 60_000 });
     const text = (await page.textContent(panel)) ?? '';
     expect(text).toContain('[Error: OpenCode: Incorrect API key provided]');
+    expect(await unreadableInEachTheme(page, panel)).toEqual({ dark: [], light: [] });
   });
 });
 

@@ -39,6 +39,24 @@ export interface Tokenizer {
 
 let tokenizer: Promise<Tokenizer> | null = null;
 
+/** One Dark's colours that read below 4.5:1 on its own ground, each lightened as little as reads there. */
+const READABLE_ON_ONE_DARK: Readonly<Record<string, string>> = {
+  'hsl(220, 10%, 40%)': 'hsl(220, 10%, 59%)',
+  'hsl(220, 14%, 45%)': 'hsl(220, 14%, 60%)',
+  'hsl(355, 65%, 65%)': 'hsl(355, 65%, 66%)',
+  'hsl(5, 48%, 51%)': 'hsl(5, 48%, 64%)',
+};
+
+/** The theme with its faint token colours made readable. */
+function readableTheme(theme: Theme): Theme {
+  return Object.fromEntries(
+    Object.entries(theme).map(([key, style]) => {
+      const colour = typeof style.color === 'string' ? READABLE_ON_ONE_DARK[style.color] : undefined;
+      return [key, colour ? { ...style, color: colour } : style];
+    }),
+  );
+}
+
 /** The tokenizer core, its theme and its eight grammars, loaded in parallel once per page. */
 export function loadTokenizer(): Promise<Tokenizer> {
   tokenizer ??= (async () => {
@@ -63,7 +81,7 @@ export function loadTokenizer(): Promise<Tokenizer> {
     }
     return {
       tokenize: (code, language) => (refractor.registered(language) ? (refractor.highlight(code, language).children as TokenNode[]) : [{ type: 'text', value: code }]),
-      theme: style.default as Theme,
+      theme: readableTheme(style.default as Theme),
     };
   })();
   return tokenizer;

@@ -16,6 +16,7 @@ import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
+import { unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const MAIN = 'game.ServerScriptService.Main';
@@ -159,6 +160,8 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(await rowNames()).toEqual(['Shared', 'Main', 'Main']);
     expect(await row(SHARED).locator('.bl-script-row-parent').textContent()).toBe('ReplicatedStorage');
     expect(await page.getByText('3 items').isVisible()).toBe(true);
+    const fields = [page.getByLabel('Search scripts'), page.locator('#panel-coder textarea[aria-label="Message input"]')];
+    expect(await unreadableWithTypedWords(page, '#panel-coder', fields)).toEqual({ dark: [], light: [] });
   });
 
   it('filters by name and clears the filter with Escape', async () => {
@@ -198,6 +201,8 @@ describe('the Coder tab with a simulated Studio', () => {
     await openScript(MAIN);
     await editAtEnd('\nprint("edited here")');
     await viewer().getByLabel('Unsaved changes').waitFor();
+    // The script's Luau in its syntax colours, the typed line with it.
+    expect(await unreadableInEachTheme(page, '#panel-coder')).toEqual({ dark: [], light: [] });
     await page.keyboard.press('Control+s');
     await toast('Saved Main').waitFor();
     expect(source(MAIN)).toBe(`${SAMPLE_MAIN_SOURCE}\nprint("edited here")`);

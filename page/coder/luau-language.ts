@@ -14,17 +14,18 @@ export const luau = StreamLanguage.define<LuauState>({
   },
 });
 
+// Each theme sets its own shades (page/ui/styles.css): the dark ones read at 1.3:1 on the light theme's ground.
 const COLORS = {
-  comment: '#6a9955',
-  string: '#ce9178',
-  number: '#b5cea8',
-  atom: '#569cd6',
-  meta: '#dcdcaa',
-  keyword: '#c586c0',
-  type: '#4ec9b0',
-  variable: '#9cdcfe',
-  operator: '#d4d4d4',
-  bracket: '#ffd700',
+  comment: 'var(--bl-code-comment)',
+  string: 'var(--bl-code-string)',
+  number: 'var(--bl-code-number)',
+  atom: 'var(--bl-code-atom)',
+  meta: 'var(--bl-code-meta)',
+  keyword: 'var(--bl-code-keyword)',
+  type: 'var(--bl-code-type)',
+  variable: 'var(--bl-code-variable)',
+  operator: 'var(--bl-code-operator)',
+  bracket: 'var(--bl-code-bracket)',
 };
 
 export const luauHighlightStyle = HighlightStyle.define([

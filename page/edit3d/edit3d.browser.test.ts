@@ -25,7 +25,7 @@ import { HINTS } from './viewport-state';
 import { clickOn, dragWithPointer, markElement, pointOf, withText } from '../../test-support/app/desktop-steps';
 import { countCanvasPixels, countPixels, rgbaOf } from '../../test-support/app/canvas-pixels';
 import { waitOrSay, whatWasSeen, type Witnesses } from '../../test-support/app/wait-report';
-import { inEachTheme, unreadableTexts } from '../../test-support/app/text-contrast';
+import { inEachTheme, unreadableInEachTheme, unreadableTexts, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const panel = '[data-testid="chat-panel-edit3d"]';
@@ -244,6 +244,7 @@ describe('the 3D Edit tab by hand', () => {
       await page.mouse.move(0, 0);
       expect({ theme, unreadable: unreadable.filter((state) => state.texts.length > 0) }).toEqual({ theme, unreadable: [] });
     });
+    expect(await unreadableWithTypedWords(page, tab, [page.locator(`${panel} textarea[aria-label="Message input"]`)])).toEqual({ dark: [], light: [] });
   });
 
   it('opens a model of the library from the picker', async () => {
@@ -301,6 +302,8 @@ describe('the 3D Edit tab by hand', () => {
     await until('raise undone', async () => page.locator(`${tab} button[aria-label="Undo"]`).isDisabled());
     await page.keyboard.press('Control+Shift+z');
     await until('raise redone', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
+    // The model's panel with the Paint tool's settings.
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
   });
 
   it('leaves the keys alone while the chat takes typing', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GEN_EMAIL, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide } from '../../test-support/hosted-backend';
-import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
+import { unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 let rig: GenerationRig;
 let page: Page;
@@ -37,8 +37,9 @@ async function prompt(text: string): Promise<void> {
 }
 
 describe('the Image Gen tab', () => {
-  it('reads its empty view in both themes', async () => {
-    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-imggen"]')).toEqual({ dark: [], light: [] });
+  it('reads its empty view in both themes, placeholders and words typed into its prompt and its chat', async () => {
+    const fields = [tab().getByLabel('Image generation prompt'), tab().getByLabel('Message input')];
+    expect(await unreadableWithTypedWords(page, '[data-testid="tab-view-imggen"]', fields)).toEqual({ dark: [], light: [] });
   });
 
   it('makes an image with the chosen model, written down before it is sent, and hands it to 3D Models', async () => {
@@ -63,6 +64,7 @@ describe('the Image Gen tab', () => {
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
     expect(rig.account.profile.credits_balance).toBe(495);
     expect(await tab().textContent()).toContain('A castle of red bricks');
+    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-imggen"]')).toEqual({ dark: [], light: [] });
     // A remote image is fetched first, so its file keeps the tab's name.
     const [download] = await Promise.all([page.waitForEvent('download'), tab().getByRole('button', { name: 'Download image' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^generated-image-\d+\.png$/);

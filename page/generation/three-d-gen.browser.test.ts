@@ -9,7 +9,7 @@ import { countCanvasPixels } from '../../test-support/app/canvas-pixels';
 import { sizeWindow } from '../../test-support/app/app-window';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
-import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
+import { unreadableInEachTheme, unreadableWithTypedWords, withTypedWords } from '../../test-support/app/text-contrast';
 
 let rig: GenerationRig;
 let page: Page;
@@ -68,8 +68,25 @@ afterEach(async () => {
 afterAll(async () => rig?.close());
 
 describe('the 3D Models tab', () => {
-  it('reads its empty view in both themes', async () => {
-    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-3dgen"]')).toEqual({ dark: [], light: [] });
+  it('reads its empty view in both themes, words typed into its chat too', async () => {
+    expect(await unreadableWithTypedWords(page, '[data-testid="tab-view-3dgen"]', [tab().getByLabel('Message input')])).toEqual({ dark: [], light: [] });
+  });
+
+  it('reads its multi-view details in both themes, with and without a description typed', async () => {
+    await tab().getByRole('button', { name: 'Multi-View Off' }).click();
+    await tab().getByRole('button', { name: 'Show Details' }).click();
+    try {
+      expect(await unreadableInEachTheme(page, '[data-testid="tab-view-3dgen"]')).toEqual({ dark: [], light: [] });
+      const described = tab().getByLabel('Describe your object');
+      const costed = async () => {
+        await tab().getByLabel('Cost').waitFor();
+        return unreadableInEachTheme(page, '[data-testid="tab-view-3dgen"]');
+      };
+      expect(await withTypedWords(described, costed)).toEqual({ dark: [], light: [] });
+    } finally {
+      await tab().getByRole('button', { name: 'Hide Details' }).click();
+      await tab().getByRole('button', { name: 'Multi-View On' }).click();
+    }
   });
 
   it('makes a single-view model from a chosen picture and shows it framed in the preview', async () => {
@@ -167,6 +184,7 @@ describe('the 3D Models tab', () => {
     await tab().getByRole('button', { name: 'Generate views' }).click();
     await toast('All 4 views generated successfully').waitFor({ timeout: 60_000 });
     await tab().getByText('4 views generated!').waitFor();
+    expect(await unreadableInEachTheme(page, '[data-testid="tab-view-3dgen"]')).toEqual({ dark: [], light: [] });
     const prompts = side().submissions.slice(-4).map((body) => (body.input as { prompt: string }).prompt);
     expect(prompts).toEqual(['A silver sword, front view, centered, full body shot', 'A silver sword, back view, centered, full body shot from behind', 'A silver sword, left side view, centered, profile from left side', 'A silver sword, right side view, centered, profile from right side']);
     await tab().getByRole('button', { name: 'Generate 3D Model (Multi-View)' }).click();

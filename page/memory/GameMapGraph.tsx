@@ -22,7 +22,7 @@ import {
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { ChevronRight, Maximize2 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
 import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
 import { keyBelongsElsewhere } from '../ui/keys';
 import {
@@ -129,7 +129,7 @@ function GroupBubbleNode({ data }: NodeProps<Node<GroupBubbleData>>) {
     <div className="bl-mem-bubble is-group" style={{ borderColor: data.color }}>
       <Handles />
       <span className="bl-mem-bubble-label">{data.label}</span>
-      <span className="bl-mem-bubble-count" style={{ color: data.color }}>
+      <span className="bl-mem-bubble-count is-tinted" style={{ '--bl-service-colour': data.color } as CSSProperties}>
         {data.count}
       </span>
       <span className="bl-mem-bubble-hint">{data.hasSubGroups ? 'Click to expand' : data.hasItems ? 'Click to view items' : ''}</span>

@@ -1,6 +1,6 @@
 /**
  * A read-only view of Luau source with the Coder tab's Luau grammar and highlight style, in
- * a dark theme. This module loads on first use, with the editor kit.
+ * the page's theme. This module loads on first use, with the editor kit.
  */
 import { syntaxHighlighting } from '@codemirror/language';
 import { EditorState } from '@codemirror/state';

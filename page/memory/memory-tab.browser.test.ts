@@ -15,7 +15,7 @@ import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
+import { unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
@@ -103,13 +103,23 @@ afterAll(() => app?.close());
 // (a quick scan, then a deep scan stopped and resumed): the cases get room for them, so a wait that
 // runs out reports what it saw before the test's own time ends it without a word.
 describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
-  it('reads its view before any project in both themes', async () => {
-    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
+  it('reads its view before any project in both themes, words typed into its chat too', async () => {
+    expect(await unreadableWithTypedWords(page, tab, [page.locator(tab).getByLabel('Message input')])).toEqual({ dark: [], light: [] });
   });
 
   it('creates a project, which turns memory on', async () => {
-    await button('+ New Project').click();
     const field = page.getByPlaceholder('My Awesome Game');
+    const creating = {
+      selector: '[role="dialog"]',
+      open: () => button('+ New Project').click(),
+      close: async () => {
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      },
+      fields: () => [field],
+    };
+    expect(await unreadableInDialog(page, creating)).toEqual({ dark: [], light: [] });
+    await button('+ New Project').click();
     await field.fill(' bad name!');
     await page.getByRole('button', { name: 'Create Project' }).click();
     await page.getByText('Project name can only contain letters, numbers, spaces, hyphens, and underscores').waitFor();
@@ -132,6 +142,7 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     await row('Workspace').locator('.bl-mem-caret').click();
     await row('Door').click();
     await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.Workspace.Door').waitFor();
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
   });
 
   it('stops a deep scan at a provider refusal, then resumes it to the end', async () => {
@@ -209,6 +220,7 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     await flowNode('ServerScriptService').waitFor({ timeout: 30_000 });
     await graph.getByText(/^Zoom: \d+\.\d\dx$/).waitFor();
     expect(await graph.getByText('Press ESC to go back').count()).toBe(0);
+    expect(await unreadableInEachTheme(page, `${tab} [aria-label="Game map graph"]`)).toEqual({ dark: [], light: [] });
     // The scripts' references to the remote are parent lines, hidden until "Parent" is on.
     expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(0);
     await graph.getByRole('group', { name: 'Lines' }).getByRole('button', { name: 'Parent' }).click();
@@ -231,6 +243,8 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     const folder = flowNode('group_game.StarterPlayer.StarterPlayerScripts');
     await folder.getByText('Click to expand').waitFor({ timeout: 15_000 });
     await graph.getByText('Press ESC to go back').waitFor();
+    // A service's groups, their counts in its hue.
+    expect(await unreadableInEachTheme(page, `${tab} [aria-label="Game map graph"]`)).toEqual({ dark: [], light: [] });
     await folder.click();
     await flowNode('game.StarterPlayer.StarterPlayerScripts.Hud').waitFor({ timeout: 15_000 });
     expect(await crumbs.getByRole('button').allInnerTexts()).toEqual(['All Services', 'StarterPlayer', 'StarterPlayerScripts', 'Reset']);
@@ -266,12 +280,14 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     // The remote exists in the scanned tree, so its edge is healthy; both ends are mapped.
     expect(await events.locator('.bl-mem-health').first().textContent()).toBe('confirmed');
     expect(await events.getByRole('button', { name: 'game.ServerScriptService.Round' }).count()).toBe(1);
+    expect(await unreadableWithTypedWords(page, tab, [page.locator(tab).getByLabel('Filter by path')])).toEqual({ dark: [], light: [] });
     await page.locator(tab).getByRole('combobox', { name: 'Edge status' }).selectOption('dangling');
     await events.getByText('Nothing matches the current filter.').waitFor();
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Context' }).click();
     await page.locator(tab).getByRole('button', { name: 'Show exactly what is sent' }).click();
     await page.locator(`${tab} .bl-mem-orientation`).waitFor();
     expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
+    expect(await unreadableWithTypedWords(page, tab, [page.locator(tab).getByPlaceholder('Enter search query...')])).toEqual({ dark: [], light: [] });
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Tree' }).click();
   });
 

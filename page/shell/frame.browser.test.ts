@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_QUIT_MS, appExited, startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
+import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // Kept as test artefacts, never committed (.tmp is ignored).
@@ -40,6 +41,10 @@ describe('the app frame in its window', () => {
     } finally {
       await narrow.close();
     }
+  });
+
+  it('reads its title bar and tab bar in both themes', async () => {
+    expect(await unreadableInEachTheme(page, '.bl-frame-head')).toEqual({ dark: [], light: [] });
   });
 
   it('switches tabs by mouse and keyboard', async () => {

@@ -23,6 +23,7 @@ import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms } from '../../test-support/plugin-simulator/send-programs';
+import { unreadableInDialog, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 const PASSWORD = 'store-pass-word-1';
 const PNG = Buffer.from(
@@ -145,6 +146,8 @@ describe('the Store tab', () => {
     await card('Iron Sword').waitFor();
     expect(await page.getByRole('button', { name: 'Sign in to get models' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: /^Manage / }).count()).toBe(0);
+    // Words typed into the search that match nothing show the empty shelf's words.
+    expect(await unreadableWithTypedWords(page, '[data-testid="tab-view-store"]', [page.getByLabel('Search the Store')])).toEqual({ dark: [], light: [] });
 
     await page.getByLabel('Search the Store').fill('furniture');
     await expect.poll(() => page.getByRole('list', { name: 'Models' }).getByRole('listitem').count()).toBe(1);
@@ -155,6 +158,18 @@ describe('the Store tab', () => {
     await expect.poll(() => card('Wooden Crate').count()).toBe(0);
     await page.getByRole('group', { name: 'Shelves' }).getByRole('button', { name: 'All' }).click();
 
+    const opening = {
+      selector: '.bl-store-sheet',
+      open: async () => {
+        await card('Wooden Crate').click();
+        await sheet().getByText('Sign in to get this model. It\'s free.').waitFor();
+      },
+      close: async () => {
+        await page.keyboard.press('Escape');
+        await sheet().waitFor({ state: 'detached' });
+      },
+    };
+    expect(await unreadableInDialog(page, opening)).toEqual({ dark: [], light: [] });
     await card('Wooden Crate').click();
     await sheet().getByText('Sign in to get this model. It\'s free.').waitFor();
     expect(await sheet().getByText('Made by hand').count()).toBe(1);

@@ -20,7 +20,7 @@ import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms } from '../../../test-support/plugin-simulator/send-programs';
-import { unreadableInEachTheme } from '../../../test-support/app/text-contrast';
+import { unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../../test-support/app/text-contrast';
 
 let running: AppInBrowser;
 let page: Page;
@@ -91,10 +91,10 @@ afterAll(async () => {
 });
 
 describe('the Optimize tab in the real application', () => {
-  it('reads its steps before a model in both themes', async () => {
+  it('reads its steps before a model in both themes, the locked steps and words typed into its chat too', async () => {
     await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
-    // The steps still to come are dimmed on purpose, in the indicator and in the pipeline.
-    expect(await unreadableInEachTheme(page, tab, { skip: '[aria-label="Optimize steps"], .bl-prep-step.is-dimmed' })).toEqual({ dark: [], light: [] });
+    await page.locator(tab).getByText('Load a model first to unlock optimization tools.').waitFor();
+    expect(await unreadableWithTypedWords(page, tab, [page.locator(tab).getByLabel('Message input')])).toEqual({ dark: [], light: [] });
   });
 
   it('refuses a dropped picture', async () => {
@@ -121,6 +121,7 @@ describe('the Optimize tab in the real application', () => {
     await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('20,000');
     await page.locator(`${tab} .bl-preview-canvas canvas`).waitFor();
     expect(await page.locator(`${tab} [aria-label="Optimize steps"] li[aria-current="step"]`).textContent()).toContain('Optimize');
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
   });
 
   it('reduces it in the optimize worker with a preset', async () => {
@@ -131,6 +132,7 @@ describe('the Optimize tab in the real application', () => {
     await results.waitFor();
     expect(await results.textContent()).toContain('Before: 20,000 polys');
     expect(await page.locator(`${tab} .bl-prep-optimized`).count()).toBe(1);
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
   });
 
   it('applies the target keys set on the slider once the key is let go, the focus staying on the slider', async () => {
@@ -169,8 +171,18 @@ describe('the Optimize tab in the real application', () => {
 
   it('saves the result into the library', async () => {
     await gridReduced();
-    await page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click();
     const field = page.getByPlaceholder('Enter model name...');
+    const saving = {
+      selector: '[role="dialog"]',
+      open: () => page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click(),
+      close: async () => {
+        await page.keyboard.press('Escape');
+        await field.waitFor({ state: 'detached' });
+      },
+      fields: () => [field],
+    };
+    expect(await unreadableInDialog(page, saving)).toEqual({ dark: [], light: [] });
+    await page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click();
     await field.fill('  rock  ');
     await page.getByRole('button', { name: '.gltf' }).click();
     await page.getByRole('button', { name: 'Save Model' }).click();
@@ -308,5 +320,6 @@ describe('the Optimize tab in the real application', () => {
     await toast('Texture extracted successfully. Continue to the next step.');
     await page.getByAltText('Extracted texture').waitFor();
     expect(await page.locator(`${tab} [aria-label="Optimize steps"] li[aria-current="step"]`).textContent()).toContain('Export');
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
   });
 });

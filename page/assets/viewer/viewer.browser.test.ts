@@ -19,6 +19,7 @@ import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { boxGlb } from '../preview/test-models';
 import { dracoBoxGlb, ktx2BoxGlb } from '../preview/test-models-node';
 import { decodePngToRgba } from '../../../main/studio-tools/image-codec';
+import { unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../../test-support/app/text-contrast';
 
 let running: AppInBrowser;
 let page: Page;
@@ -118,6 +119,9 @@ describe('the Viewer tab in the real application', () => {
     await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('7 assets displayed');
     const filters = page.locator(`${tab} [role="group"][aria-label="Filter assets by type"]`);
     await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('6');
+    // Words typed into the search leave no card: what reads is the filters, the counts and the empty grid.
+    const fields = [page.getByLabel('Search assets by name or prompt'), page.locator(`${tab} [aria-label="Message input"]`)];
+    expect(await unreadableWithTypedWords(page, tab, fields)).toEqual({ dark: [], light: [] });
     await filters.getByRole('button', { name: /^Images/ }).click();
     await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
     // The card that drew Dancer now draws Sky: its picture, its own buttons and none of Dancer's.
@@ -143,6 +147,7 @@ describe('the Viewer tab in the real application', () => {
     await expect.poll(() => controls.locator('.bl-anim-name').textContent()).toBe('Wave');
     await controls.getByRole('button', { name: 'Next Animation' }).click();
     await expect.poll(() => controls.locator('.bl-anim-name').textContent()).toBe('Spin');
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
     await controls.getByRole('button', { name: 'Pause animation' }).click();
     await controls.getByRole('button', { name: 'Play animation' }).waitFor();
     // The canvas shows something drawn (not all transparent).
@@ -265,6 +270,31 @@ describe('the Viewer tab in the real application', () => {
     await page.getByText('Asset renamed to "Boulder"').waitFor();
     await card('Boulder').waitFor();
     expect(readManifest().find((entry) => entry.id === 'model_2')).toMatchObject({ name: 'Boulder', path: 'assets/models/rock #1.glb' });
+    const renaming = {
+      selector: '[role="dialog"]',
+      open: async () => {
+        await card('Boulder').hover();
+        await page.getByRole('button', { name: 'Rename Boulder' }).click();
+      },
+      close: async () => {
+        await page.keyboard.press('Escape');
+        await field.waitFor({ state: 'detached' });
+      },
+      fields: () => [field],
+    };
+    expect(await unreadableInDialog(page, renaming)).toEqual({ dark: [], light: [] });
+  });
+
+  it('reads its empty library in both themes once every entry is deleted', async () => {
+    for (const entry of readManifest()) {
+      const name = String(entry.name);
+      await card(name).hover();
+      await page.getByRole('button', { name: `Delete ${name}` }).click();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await card(name).waitFor({ state: 'detached' });
+    }
+    await page.locator(tab).getByText('No assets yet').waitFor();
+    expect(await unreadableWithTypedWords(page, tab, [page.locator(`${tab} [aria-label="Message input"]`)])).toEqual({ dark: [], light: [] });
   });
 
 });

@@ -32,7 +32,8 @@ export const SNAP_LABELS: Record<SnapKind, string> = { middle: 'Middle', seam: '
 export const SIDE_TINT = 'rgba(248, 113, 113, 0.16)';
 export const CUT_LINE_COLOUR = '#fbbf24';
 const UNDERLAY = 'rgba(0, 0, 0, 0.55)';
-const FALLBACK_ACCENT = '#8b5cf6';
+// The cut plane and its arrow: a violet apart from the yellow line where the cut crosses the model.
+const PLANE_COLOUR = '#8b5cf6';
 const HEAD = 12;
 
 export const NO_CROSSING_TOAST = "The plane doesn't cross the model. Move it across the part to cut.";
@@ -177,11 +178,6 @@ export function CutPanel() {
   );
 }
 
-export function accentColour(): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue('--color-pk-accent').trim();
-  return value || FALLBACK_ACCENT;
-}
-
 /** Starts a closed path through a flat x, y list; false when it has fewer than 3 points. */
 export function polygon(context: CanvasRenderingContext2D, points: ArrayLike<number>): boolean {
   if (points.length < 6) return false;
@@ -193,17 +189,16 @@ export function polygon(context: CanvasRenderingContext2D, points: ArrayLike<num
 }
 
 export function draw(context: CanvasRenderingContext2D, shapes: ScreenShapes, snap: SnapKind | null): void {
-  const accent = accentColour();
   if (polygon(context, shapes.offSide)) {
     context.fillStyle = SIDE_TINT;
     context.fill();
   }
   if (polygon(context, shapes.plane)) {
     context.globalAlpha = 0.12;
-    context.fillStyle = accent;
+    context.fillStyle = PLANE_COLOUR;
     context.fill();
     context.globalAlpha = 0.9;
-    context.strokeStyle = accent;
+    context.strokeStyle = PLANE_COLOUR;
     context.lineWidth = 1.5;
     context.setLineDash([6, 4]);
     context.stroke();
@@ -240,7 +235,7 @@ export function draw(context: CanvasRenderingContext2D, shapes: ScreenShapes, sn
   context.strokeStyle = UNDERLAY;
   context.lineWidth = 6;
   context.stroke();
-  context.strokeStyle = accent;
+  context.strokeStyle = PLANE_COLOUR;
   context.lineWidth = 3;
   context.stroke();
   const back = { x: arrow.x2 - ux * HEAD * 1.6, y: arrow.y2 - uy * HEAD * 1.6 };
@@ -250,14 +245,14 @@ export function draw(context: CanvasRenderingContext2D, shapes: ScreenShapes, sn
   context.lineTo(back.x - uy * half, back.y + ux * half);
   context.lineTo(back.x + uy * half, back.y - ux * half);
   context.closePath();
-  context.fillStyle = accent;
+  context.fillStyle = PLANE_COLOUR;
   context.fill();
   context.strokeStyle = UNDERLAY;
   context.lineWidth = 1;
   context.stroke();
   context.beginPath();
   context.arc(arrow.x1, arrow.y1, 4, 0, Math.PI * 2);
-  context.fillStyle = accent;
+  context.fillStyle = PLANE_COLOUR;
   context.fill();
   if (!snap) return;
   const label = SNAP_LABELS[snap];

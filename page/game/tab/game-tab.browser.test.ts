@@ -17,6 +17,7 @@ import { installBackendPrograms } from '../../../test-support/plugin-simulator/b
 import { installLookupPrograms } from '../../../test-support/plugin-simulator/lookup-programs';
 import { installPlaytests } from '../../../test-support/plugin-simulator/playtests';
 import { installToolbarPrograms } from '../../../test-support/plugin-simulator/toolbar-programs';
+import { unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../../test-support/app/text-contrast';
 
 let server: ScriptedModelServer;
 let running: AppInBrowser;
@@ -113,6 +114,9 @@ describe('the Game tab with a simulated Studio', () => {
     // The first layout saves no sizes.
     const sizes = await page.evaluate(() => JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').game ?? null);
     expect(sizes).toBeNull();
+    await row('Workspace').waitFor({ timeout: 30_000 });
+    const fields = [page.getByPlaceholder('Search by name or className...'), page.locator(`${chat} textarea[aria-label="Message input"]`)];
+    expect(await unreadableWithTypedWords(page, tab, fields)).toEqual({ dark: [], light: [] });
   });
 
   it('opens nodes, searches, selects with Studio following, and edits a property', async () => {
@@ -129,6 +133,8 @@ describe('the Game tab with a simulated Studio', () => {
     await row('Baseplate').click();
     await until("Studio's selection to follow", () => model().selection.map((i) => i.path()).join() === 'game.Workspace.Baseplate');
     await propertyRow('Anchored').waitFor({ timeout: 15_000 });
+    // The properties with their type labels, each in its type's colour.
+    expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
     await propertyRow('Anchored').getByRole('switch').click();
     await until('Studio to hold the new value', () => model().find('game.Workspace.Baseplate')?.properties.get('Anchored') === false);
   });
@@ -193,6 +199,7 @@ describe('the Game tab with a simulated Studio', () => {
       await page.getByText('Playtest Active').waitFor({ timeout: 20_000 });
       expect(place.runtime.length).toBeGreaterThan(0);
       expect(await play.isDisabled()).toBe(true);
+      expect(await unreadableInEachTheme(page, tab)).toEqual({ dark: [], light: [] });
       await stop.click();
       await until('the playtest to stop', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
 
@@ -367,5 +374,22 @@ describe('the Game tab with a simulated Studio', () => {
     await dialog.locator('input[placeholder="Search tools by name or description..."]').fill('memory');
     await expect.poll(async () => dialog.locator('[data-tool="search_memory"]').count()).toBe(1);
     expect(await dialog.textContent()).toMatch(/Showing \d+ of \d+ tools matching "memory"/);
+    // Every tool listed again, the one turned off among them, for the look in each theme.
+    await dialog.locator('input[placeholder="Search tools by name or description..."]').fill('');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    const listing = {
+      selector: '[role="dialog"]',
+      open: async () => {
+        await page.click(`${tab} button[aria-label="View available MCP tools"]`);
+        await dialog.locator('[data-tool="get_selection"]').waitFor({ timeout: 20_000 });
+      },
+      close: async () => {
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      },
+      fields: () => [dialog.getByLabel('Search tools')],
+    };
+    expect(await unreadableInDialog(page, listing)).toEqual({ dark: [], light: [] });
   });
 });
