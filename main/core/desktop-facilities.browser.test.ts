@@ -143,6 +143,27 @@ function rendererProcesses(home: string): number[] {
     .map(Number);
 }
 
+/**
+ * The dialog's texts that read below 4.5:1 on their ground, each "text: ratio", as drawn: the
+ * text's colour on the nearest ground that is not see-through.
+ */
+const LEAST_CONTRAST = `(() => {
+  const parse = (colour) => (colour.match(/[\\d.]+/g) || []).map(Number);
+  const luminance = ([r, g, b]) => [r, g, b].map((v) => v / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, k) => sum + v * [0.2126, 0.7152, 0.0722][k], 0);
+  const ground = (element) => {
+    for (let at = element; at; at = at.parentElement) {
+      const colour = parse(getComputedStyle(at).backgroundColor);
+      if (colour.length === 3 || colour[3] > 0) return colour;
+    }
+    return [255, 255, 255];
+  };
+  return [...document.querySelectorAll('h1, p, button')].flatMap((element) => {
+    const [a, b] = [luminance(parse(getComputedStyle(element).color)), luminance(ground(element))];
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    return ratio >= 4.5 ? [] : [element.textContent + ': ' + ratio.toFixed(2)];
+  });
+})()`;
+
 /** Where the dialog's button stands on the screen, from its place in the page and the window's client area. */
 async function buttonOnScreen(page: Awaited<ReturnType<typeof attachPage>>, window: number, label: string): Promise<{ x: number; y: number } | null> {
   const where = (await page.evaluate(
@@ -195,6 +216,7 @@ describe('the crash dialog on a desktop without zenity', { timeout: 180_000 }, (
       'Brickloft stopped working Its window crashed several times in a row. Restarting Brickloft usually fixes this. Restart Brickloft Quit',
     );
     expect(await page.evaluate('document.activeElement.textContent')).toBe('Restart Brickloft');
+    expect(await page.evaluate(LEAST_CONTRAST)).toEqual([]);
     const first = lockedBy(app);
     await clickButton(page, await window(), 'Quit', app);
     // A loaded machine can take its time over the quit; the output says where it stood.

@@ -42,7 +42,7 @@ h1{margin:0 0 10px;font-size:19px}
 p{margin:0 0 22px;color:#9aa1b1}
 .buttons{display:flex;justify-content:flex-end;gap:10px}
 button{font:inherit;padding:8px 16px;border-radius:6px;border:1px solid #2a2f3a;background:#1f232c;color:#e6e8ee;cursor:pointer}
-button.default{background:#4f8cff;border-color:#4f8cff;color:#fff}
+button.default{background:#2563eb;border-color:#2563eb;color:#fff}
 button:focus-visible{outline:2px solid #e6e8ee;outline-offset:2px}
 </style></head><body><main role="alertdialog" aria-labelledby="message"><h1 id="message">${escapeHtml(options.message)}</h1>${detail}<div class="buttons">${buttons}</div></main>
 <script>
