@@ -10,12 +10,12 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMemoryProject, untilFor } from '../../test-support/app/app-steps';
-import { loadAppPage } from '../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../test-support/app/app-window';
 import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { unreadableInEachTheme } from '../../test-support/app/text-contrast';
+import { inEachTheme, unreadableInEachTheme } from '../../test-support/app/text-contrast';
 
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
@@ -42,6 +42,34 @@ const summary = (text: string) => textReply(JSON.stringify({ summary: text, refe
 const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
 const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name, exact: typeof name === 'string' });
+
+/**
+ * How the tab lies in the window: the projects column's sideways overflow, its scan buttons
+ * whose words are cut or run past the column, and how many rows the Game Map header takes.
+ */
+const narrowLayout = () =>
+  page.evaluate((view) => {
+    const projects = document.querySelector(`${view} .bl-mem-projects`) as HTMLElement;
+    const edge = projects.getBoundingClientRect().right;
+    const cut = [...projects.querySelectorAll<HTMLElement>('button')]
+      .filter((button) => button.getClientRects().length > 0)
+      .filter((button) => button.scrollWidth > button.clientWidth + 1 || button.getBoundingClientRect().right > edge + 0.5)
+      .map((button) => button.textContent?.trim());
+    const header = document.querySelector(`${view} .bl-mem-map > header`) as HTMLElement;
+    // Each shown part of the header, by the top of its first line box.
+    const tops = new Set([...header.children].filter((part) => part.getClientRects().length > 0).map((part) => Math.round(part.getClientRects()[0]!.top)));
+    // A text part taller than one line of its own letters has wrapped.
+    const oneLine = [...header.querySelectorAll<HTMLElement>(':scope > .bl-mem-note, :scope > .bl-panel-title')]
+      .filter((part) => part.getBoundingClientRect().height > 1.8 * parseFloat(getComputedStyle(part).fontSize))
+      .map((part) => part.textContent);
+    return {
+      window: { width: innerWidth, height: innerHeight },
+      sideways: projects.scrollWidth > projects.clientWidth ? projects.scrollWidth - projects.clientWidth : 0,
+      cut,
+      headerRows: tops.size,
+      wrappedNotes: oneLine,
+    };
+  }, tab);
 
 const ROUND = 'Runs the round loop and tells every player about hits';
 const SHOP = 'Sells shop items to players who ask for them';
@@ -81,7 +109,8 @@ async function deepScanned(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startAppWithStudio({ build: buildPlace, scriptedModel: true, tab: 'memory' });
+  // The tab is laid out at 1024 × 700 too, below the window's usual minimum.
+  app = await startAppWithStudio({ build: buildPlace, scriptedModel: true, tab: 'memory', smallest: { width: 1024, height: 700 } });
   ({ page } = app);
   server = app.server!;
 }, 150_000);
@@ -141,6 +170,19 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     await page.getByText(/Deep scan stopped:/).waitFor({ timeout: 90_000 }).catch(async (error: unknown) => {
       throw new Error(`${String(error)}\n${await page.locator('body').innerText()}`);
     });
+    // At the window's smallest the column holds the scan's buttons whole, and the map's header keeps to one row.
+    await sizeWindow(page, { width: 1024, height: 700 });
+    try {
+      await button('Resume Deep Scan (2 remaining)').waitFor();
+      await button('Rescan Low Confidence (2 scripts)').waitFor();
+      await inEachTheme(page, async (theme) => {
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `memory-after-deep-scan-1024x700-${theme}.png`) });
+        expect(await narrowLayout()).toEqual({ window: { width: 1024, height: 700 }, sideways: 0, cut: [], headerRows: 1, wrappedNotes: [] });
+      });
+    } finally {
+      await sizeWindow(page, { width: 1600, height: 960 });
+    }
     // The summarised script is kept; resuming asks only for the other two.
     const asked = server.chatRequests().filter(isScan).length;
     server.setDefaultReply(summary(SHOP));

@@ -23,6 +23,10 @@ import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms } from '../../test-support/plugin-simulator/send-programs';
+import { inEachTheme } from '../../test-support/app/text-contrast';
+
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 
 const PASSWORD = 'store-pass-word-1';
 const PNG = Buffer.from(
@@ -159,6 +163,25 @@ describe('the Store tab', () => {
     await sheet().getByText('Sign in to get this model. It\'s free.').waitFor();
     expect(await sheet().getByText('Made by hand').count()).toBe(1);
     expect(await sheet().getByText('#wood').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('keeps the item sheet through the sign-in its "Sign in to get it" asks for, in both themes', async () => {
+    await page.click('#tab-store');
+    await card('Wooden Crate').click();
+    await sheet().getByRole('button', { name: 'Sign in to get it' }).click();
+    await page.fill('input[type="email"]', 'maker@example.com');
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('form button[type="submit"]');
+    await page.waitForSelector('button[aria-label^="maker@example.com"]', { timeout: 30_000 });
+    // The same sheet, now offering the model to the signed-in user, without opening the item again.
+    await sheet().getByRole('button', { name: /^(Get — Free|Send to Game)/ }).first().waitFor({ timeout: 30_000 });
+    await inEachTheme(page, async (theme) => {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await sheet().screenshot({ path: path.join(SHOTS, `store-sheet-after-sign-in-${theme}.png`) });
+      expect({ title: await sheet().getByRole('heading').first().textContent(), asks: await sheet().getByText("Sign in to get this model. It's free.").count() }).toEqual({ title: 'Wooden Crate', asks: 0 });
+    });
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
   });
