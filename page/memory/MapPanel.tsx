@@ -42,7 +42,7 @@ export function MapPanel() {
       <header className="bl-panel-header bl-mem-map-head">
         <Brain size={14} aria-hidden="true" />
         <span className="bl-panel-title">Game Map</span>
-        {index && <span className="bl-mem-note">({count} nodes)</span>}
+        {index && <span className="bl-mem-note bl-mem-count">({count} nodes)</span>}
         {scripts.length > 0 && (
           <span className="bl-mem-note" title={`${high} high conf.${low > 0 ? ` ${low} need review` : ''}`}>
             — {high} high conf.

@@ -45,7 +45,8 @@ const button = (name: string | RegExp) => page.locator(tab).getByRole('button', 
 
 /**
  * How the tab lies in the window: the projects column's sideways overflow, its scan buttons
- * whose words are cut or run past the column, and how many rows the Game Map header takes.
+ * whose words are cut or run past the column, whether the Game Map header keeps to one row, and
+ * its texts that wrapped.
  */
 const narrowLayout = () =>
   page.evaluate((view) => {
@@ -56,8 +57,8 @@ const narrowLayout = () =>
       .filter((button) => button.scrollWidth > button.clientWidth + 1 || button.getBoundingClientRect().right > edge + 0.5)
       .map((button) => button.textContent?.trim());
     const header = document.querySelector(`${view} .bl-mem-map > header`) as HTMLElement;
-    // Each shown part of the header, by the top of its first line box.
-    const tops = new Set([...header.children].filter((part) => part.getClientRects().length > 0).map((part) => Math.round(part.getClientRects()[0]!.top)));
+    // The header's parts share one row when their middles lie on one line.
+    const middles = [...header.children].filter((part) => part.getClientRects().length > 0).map((part) => part.getBoundingClientRect()).map((box) => box.top + box.height / 2);
     // A text part taller than one line of its own letters has wrapped.
     const oneLine = [...header.querySelectorAll<HTMLElement>(':scope > .bl-mem-note, :scope > .bl-panel-title')]
       .filter((part) => part.getBoundingClientRect().height > 1.8 * parseFloat(getComputedStyle(part).fontSize))
@@ -66,7 +67,7 @@ const narrowLayout = () =>
       window: { width: innerWidth, height: innerHeight },
       sideways: projects.scrollWidth > projects.clientWidth ? projects.scrollWidth - projects.clientWidth : 0,
       cut,
-      headerRows: tops.size,
+      oneRow: Math.max(...middles) - Math.min(...middles) < 4,
       wrappedNotes: oneLine,
     };
   }, tab);
@@ -170,19 +171,6 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     await page.getByText(/Deep scan stopped:/).waitFor({ timeout: 90_000 }).catch(async (error: unknown) => {
       throw new Error(`${String(error)}\n${await page.locator('body').innerText()}`);
     });
-    // At the window's smallest the column holds the scan's buttons whole, and the map's header keeps to one row.
-    await sizeWindow(page, { width: 1024, height: 700 });
-    try {
-      await button('Resume Deep Scan (2 remaining)').waitFor();
-      await button('Rescan Low Confidence (2 scripts)').waitFor();
-      await inEachTheme(page, async (theme) => {
-        fs.mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: path.join(SHOTS, `memory-after-deep-scan-1024x700-${theme}.png`) });
-        expect(await narrowLayout()).toEqual({ window: { width: 1024, height: 700 }, sideways: 0, cut: [], headerRows: 1, wrappedNotes: [] });
-      });
-    } finally {
-      await sizeWindow(page, { width: 1600, height: 960 });
-    }
     // The summarised script is kept; resuming asks only for the other two.
     const asked = server.chatRequests().filter(isScan).length;
     server.setDefaultReply(summary(SHOP));
@@ -195,6 +183,35 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     } finally {
       // The turns after it are answered as a chat again.
       server.setDefaultReply(textReply('A title'));
+    }
+  });
+
+  it("lays out the scan's column and the map's header at 1024 × 700 after a deep scan that left two scripts of low confidence, in both themes", async () => {
+    await deepScanned();
+    // A full rescan whose model is unsure of two scripts: both are offered again, to resume and to rescan.
+    server.queue({ reply: summary(ROUND), when: (request) => isScan(request) && JSON.stringify(request.body ?? '').includes('FireAllClients') });
+    server.setDefaultReply(textReply(JSON.stringify({ summary: SHOP, references: [], confidence: 2 })));
+    try {
+      await sizeWindow(page, { width: 1024, height: 700 });
+      if ((await button('Clear & Full Rescan').count()) === 0) await button('▼ Advanced').click();
+      await button('Clear & Full Rescan').click();
+      await page.getByRole('dialog', { name: 'Clear and Full Rescan' }).getByRole('button', { name: 'Clear & Rescan' }).click();
+      await page.getByText(/Deep scan complete:/).waitFor({ timeout: 90_000 });
+      await button('Resume Deep Scan (2 remaining)').waitFor({ timeout: 30_000 });
+      await button('Rescan Low Confidence (2 scripts)').waitFor({ timeout: 30_000 });
+      await inEachTheme(page, async (theme) => {
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `memory-after-deep-scan-1024x700-${theme}.png`) });
+        expect(await narrowLayout()).toEqual({ window: { width: 1024, height: 700 }, sideways: 0, cut: [], oneRow: true, wrappedNotes: [] });
+      });
+      // The later tests find every script summarised with confidence, as the deep scan left them.
+      server.setDefaultReply(summary(SHOP));
+      await button('Resume Deep Scan (2 remaining)').click();
+      await expect.poll(() => button(/^Resume Deep Scan/).count(), { timeout: 90_000 }).toBe(0);
+    } finally {
+      server.dropQueued();
+      server.setDefaultReply(textReply('A title'));
+      await sizeWindow(page, { width: 1600, height: 960 });
     }
   });
 

@@ -293,9 +293,20 @@ describe("a reply's tool card in the Game chat at the window's smallest", { time
       await page.locator(`${panel} [data-testid="tool-card"]`).first().screenshot({ path: path.join(SHOTS, `tool-card-${size.width}x${size.height}-${theme}.png`) });
       const name = await page.locator(`${panel} [data-testid="tool-card"] .bl-tool-card-name`).first().evaluate((element) => {
         const style = getComputedStyle(element);
-        return { text: element.textContent, lines: Math.round(element.getBoundingClientRect().height / parseFloat(style.lineHeight === 'normal' ? String(parseFloat(style.fontSize) * 1.2) : style.lineHeight)) };
+        const chevron = element.parentElement!.querySelector('svg')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        const header = element.parentElement!;
+        const headerEnd = header.getBoundingClientRect().right - parseFloat(getComputedStyle(header).paddingRight);
+        return {
+          text: element.textContent,
+          lines: Math.round(box.height / parseFloat(style.lineHeight === 'normal' ? String(parseFloat(style.fontSize) * 1.2) : style.lineHeight)),
+          besideChevron: Math.abs(box.top + box.height / 2 - (chevron.top + chevron.height / 2)) < 3,
+          // Cut short only with an ellipsis, the whole name in its tooltip, and after the whole line's room.
+          whole: element.scrollWidth <= element.clientWidth,
+          cutWell: style.textOverflow === 'ellipsis' && element.getAttribute('title') === 'get_instance_children' && (element.scrollWidth <= element.clientWidth || Math.abs(box.right - headerEnd) < 2),
+        };
       });
-      expect(name).toEqual({ text: 'Tool: pelko-custom_get_instance_children', lines: 1 });
+      expect(name).toEqual({ text: 'Tool: get_instance_children', lines: 1, besideChevron: true, whole: expect.any(Boolean), cutWell: true });
     });
   });
 });

@@ -256,7 +256,8 @@ describe('the Optimize tab in the real application', () => {
   });
 
   it("puts the slider's thumb at the higher target a retry asks for, as its label says, and steps on from there, in both themes", async () => {
-    if ((await stat('Polygons:')) !== '12,000') {
+    const stats = page.locator(`${tab} .bl-prep-stats dt:has-text("Polygons:") + dd`);
+    if ((await stats.count()) === 0 || (await stats.textContent()) !== '12,000') {
       await drop('tetras.glb', await tetrahedraGlb(3000));
       await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('12,000');
     }
