@@ -29,13 +29,19 @@ describe('tab bar tiers', () => {
     [Number.NaN, 'full'],
     [1632, 'full'],
     [1631, 'snug'],
-    // At 1400 px the Studio connection keeps its words; the word mark gives way.
     [1400, 'narrow'],
     [1300, 'names'],
     [1000, 'icons'],
     [300, 'icons'],
   ])('a header of %s px gets the %s tier', (width, density) => {
     expect(tabBarChromeForWidth(width, { tabs: allTabs }).density).toBe(density);
+  });
+
+  it.each([
+    { tabs: allTabs, connection: 'plugin' as const },
+    { tabs: allTabs, connection: 'roblox-mcp' as const },
+  ])('keeps the Studio connection in words at 1400 px with the $connection connection, the word mark giving way', ({ tabs, connection }) => {
+    expect(tabBarChromeForWidth(1400, { tabs, connection })).toMatchObject({ studioWords: true, wordMark: false });
   });
 });
 
