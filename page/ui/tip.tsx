@@ -24,6 +24,7 @@ export function TipRoot({ onOpenChange, ...props }: Omit<Tooltip.TooltipProps, '
   const [open, setOpen] = useState(false);
   useEffect(watchInput, []);
   return (
+    // eslint-disable-next-line no-restricted-syntax -- the one root every tooltip of the page opens through
     <Tooltip.Root
       {...props}
       open={open}
