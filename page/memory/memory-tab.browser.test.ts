@@ -207,7 +207,13 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
       // The later tests find every script summarised with confidence, as the deep scan left them.
       server.setDefaultReply(summary(SHOP));
       await button('Resume Deep Scan (2 remaining)').click();
-      await expect.poll(() => button(/^Resume Deep Scan/).count(), { timeout: 90_000 }).toBe(0);
+      // The button hides while the scan runs: the scan is over once the index holds every script sure again.
+      const confidences = async () => {
+        const index = (await page.evaluate(() => window.api?.memory.loadIndex('Tower Obby'))) as unknown as { data?: { nodes: Record<string, { type?: string; confidence?: number }> } };
+        return Object.values(index.data?.nodes ?? {}).filter((node) => node.type === 'script').map((node) => node.confidence ?? 0).sort();
+      };
+      await expect.poll(confidences, { timeout: 90_000 }).toEqual([4, 4, 4]);
+      await expect.poll(() => button('Quick Scan').isEnabled(), { timeout: 30_000 }).toBe(true);
     } finally {
       server.dropQueued();
       server.setDefaultReply(textReply('A title'));
