@@ -127,7 +127,8 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CHAT_BELOW_TABS),
   },
-  // Every dialog of the page gives the focus back to what opened it, through the kit's one content.
+  // Every dialog of the page gives the focus back to what opened it, through the kit's one content;
+  // every tooltip opens through the kit's one root, which a focus given back does not open.
   {
     files: ['page/**/*.tsx'],
     ignores: [...TESTS, 'page/ui/dialog-content.tsx'],
@@ -137,6 +138,10 @@ export default tseslint.config(
         {
           selector: "JSXOpeningElement[name.object.name='Dialog'][name.property.name='Content']",
           message: 'Use DialogContent from page/ui/dialog-content: it gives the focus back to what opened the dialog.',
+        },
+        {
+          selector: "JSXOpeningElement[name.object.name='Tooltip'][name.property.name='Root']",
+          message: 'Use TipRoot (or Tip) from page/ui/tip: a tooltip must not open on the focus that Escape gives back.',
         },
       ],
     },

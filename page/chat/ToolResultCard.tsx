@@ -49,12 +49,18 @@ function CreateObjectHint() {
   );
 }
 
-function inputJson(input: unknown): string {
+/** The most of a tool's input its card shows: a whole file sent as one argument would take the panel's time to lay out. */
+export const TOOL_INPUT_SHOWN_CHARS = 100_000;
+
+export function inputJson(input: unknown): string {
+  let json: string;
   try {
-    return JSON.stringify(input ?? {}, null, 2) ?? '{}';
+    json = JSON.stringify(input ?? {}, null, 2) ?? '{}';
   } catch {
     return '{}';
   }
+  if (json.length <= TOOL_INPUT_SHOWN_CHARS) return json;
+  return `${json.slice(0, TOOL_INPUT_SHOWN_CHARS)}\n… ${(json.length - TOOL_INPUT_SHOWN_CHARS).toLocaleString()} more characters not shown`;
 }
 
 export function ToolResultCard({ toolName, input, result, error, defaultExpanded = false }: ToolResultCardProps) {
@@ -78,7 +84,9 @@ export function ToolResultCard({ toolName, input, result, error, defaultExpanded
         onClick={() => setOpen((was) => !was)}
       >
         {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
-        <span className="bl-tool-card-name">Tool: {toolName}</span>
+        <span className="bl-tool-card-name" title={toolName}>
+          Tool: {toolName}
+        </span>
         {summary && (
           <span className="bl-tool-card-summary" title={summary}>
             {summary}

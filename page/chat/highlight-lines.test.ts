@@ -89,6 +89,23 @@ describe('a growing code block highlighted a tail at a time', () => {
   });
 });
 
+describe('a text with a line too long for the grammars', () => {
+  // A tool input holding a whole file as one string: refractor's JSON grammar overflowed the stack on it.
+  const huge = JSON.stringify({ path: 'game.Workspace.Big', source: 'x'.repeat(9 * 1024 * 1024) }, null, 2);
+
+  it.each(['json', 'lua', 'typescript'])('shows a 9 MiB line of %s plain, every character kept', (language) => {
+    const shown = highlightCode(null, huge, (text) => tokenizer.tokenize(text, language), false);
+    expect(shown.lines.map(lineText).join('\n')).toBe(huge);
+    expect(shown.lines.flatMap((line) => line.runs).every((run) => run.classes === '')).toBe(true);
+  });
+
+  it('still colours a text whose lines all fit', () => {
+    const fits = JSON.stringify({ source: 'x'.repeat(9_000) }, null, 2);
+    const shown = highlightCode(null, fits, (text) => tokenizer.tokenize(text, 'json'), false);
+    expect(shown.lines.flatMap((line) => line.runs).some((run) => run.classes.includes('token'))).toBe(true);
+  });
+});
+
 describe('the highlighter names', () => {
   const markup = '<a href="x">1</a>';
   it.each(['lua', 'json', 'typescript', 'tsx', 'javascript', 'js', 'jsx', 'bash', 'sh', 'shell', 'css', 'markup', 'html', 'xml', 'python', 'py'])(

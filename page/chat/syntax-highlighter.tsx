@@ -57,6 +57,35 @@ function readableTheme(theme: Theme): Theme {
   );
 }
 
+/**
+ * The longest line the grammars are given: their patterns backtrack through a line, and one of
+ * megabytes (a tool input holding a whole file on one line) overflows the regular expression
+ * engine's stack. A text with a longer line shows plain.
+ */
+export const LONGEST_TOKENIZED_LINE = 10_000;
+
+function hasLineLongerThan(code: string, limit: number): boolean {
+  if (code.length <= limit) return false;
+  let start = 0;
+  for (let end = code.indexOf('\n'); end !== -1; end = code.indexOf('\n', start)) {
+    if (end - start > limit) return true;
+    start = end + 1;
+  }
+  return code.length - start > limit;
+}
+
+/** The token tree of `code`, or the code as one plain text where a grammar cannot take it. */
+export function tokenTree(code: string, language: string, highlight: (code: string, language: string) => readonly TokenNode[]): readonly TokenNode[] {
+  const plain = [{ type: 'text', value: code }];
+  if (hasLineLongerThan(code, LONGEST_TOKENIZED_LINE)) return plain;
+  try {
+    return highlight(code, language);
+  } catch {
+    // A grammar that still fails on an odd text leaves it readable, never the panel broken.
+    return plain;
+  }
+}
+
 /** The tokenizer core, its theme and its eight grammars, loaded in parallel once per page. */
 export function loadTokenizer(): Promise<Tokenizer> {
   tokenizer ??= (async () => {
@@ -80,7 +109,8 @@ export function loadTokenizer(): Promise<Tokenizer> {
       if (unnamed.length > 0) refractor.alias(grammar, unnamed);
     }
     return {
-      tokenize: (code, language) => (refractor.registered(language) ? (refractor.highlight(code, language).children as TokenNode[]) : [{ type: 'text', value: code }]),
+      tokenize: (code, language) =>
+        refractor.registered(language) ? tokenTree(code, language, (text, name) => refractor.highlight(text, name).children as TokenNode[]) : [{ type: 'text', value: code }],
       theme: readableTheme(style.default as Theme),
     };
   })();

@@ -16,7 +16,7 @@ import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
-import { unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
+import { inEachTheme, unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const MAIN = 'game.ServerScriptService.Main';
@@ -352,6 +352,26 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(await dialog.getByPlaceholder('MyScript').inputValue()).toBe('Lost');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('describes the rename dialog by its message, with no stray line of its own, in both themes', async () => {
+    await coderWithStudio();
+    await inEachTheme(page, async (theme) => {
+      await row(SHARED).click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Script actions' }).getByRole('menuitem', { name: 'Rename' }).click();
+      const rename = page.getByRole('dialog', { name: 'Rename script' });
+      await rename.waitFor();
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await rename.screenshot({ path: path.join(SHOTS, `rename-script-${theme}.png`) });
+      const read = await rename.evaluate((dialog) => ({
+        // What assistive technology reads as the dialog's description, and any text of it no one sees.
+        description: document.getElementById(dialog.getAttribute('aria-describedby') ?? '')?.textContent ?? null,
+        stray: [...dialog.querySelectorAll<HTMLElement>('*')].filter((element) => element.children.length === 0 && element.textContent?.trim() === 'Enter input').length,
+      }));
+      expect(read).toEqual({ description: 'Renaming Shared also changes its path, so any code referring to it by name needs updating too.', stray: 0 });
+      await rename.getByRole('button', { name: 'Cancel' }).click();
+      await rename.waitFor({ state: 'detached' });
+    });
   });
 
   it('renames a script through its menu and deletes it after a question', async () => {

@@ -2,7 +2,9 @@
  * The Color3 editor in the Game tab's Properties panel on the built application, measured
  * at the narrowest and widest panel the layout allows, from a 1024 px to a 1920 px window:
  * the colour picker keeps its full size and shows its colour, and each channel box shows
- * "255" whole.
+ * "255" whole. The Vector3 editor of the baseplate's Size shows 512, 20 and 512 whole at
+ * the layout's first panel sizes in a 1024 px window, and at its narrowest and widest, in
+ * both themes.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -16,6 +18,7 @@ import { buildSamplePlace, StudioSimulator } from '../../test-support/plugin-sim
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 import { decodePngToRgba } from '../../main/studio-tools/image-codec';
+import { inEachTheme } from '../../test-support/app/text-contrast';
 
 let running: AppInBrowser;
 let app: RunningApp;
@@ -125,6 +128,39 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
+});
+
+/** Each box of the Size row: its text, and whether the room inside its padding holds that text whole. */
+const sizeBoxes = () =>
+  page.locator('.bl-prop-row[data-property="Size"]').evaluate((rowElement) => {
+    const ruler = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    return [...rowElement.querySelectorAll<HTMLInputElement>('input')].map((input) => {
+      const style = getComputedStyle(input);
+      ruler.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { axis: input.getAttribute('aria-label'), value: input.value, whole: room >= Math.ceil(ruler.measureText(input.value).width) && input.scrollWidth <= input.clientWidth };
+    });
+  });
+
+// First in the file: the panels still have the layout's first sizes.
+describe('the Vector3 editor in the Properties panel', () => {
+  it.each(['first', 'narrowest', 'widest'] as const)('shows the Size 512, 20, 512 whole in a 1024 px window at the %s panel', async (panel) => {
+    await sizeWindow(page, { width: 1024, height: 768 });
+    if (panel === 'narrowest') await drag(0, 1024);
+    if (panel === 'widest') {
+      await drag(0, -1024);
+      await drag(1, 1024);
+    }
+    await inEachTheme(page, async (theme) => {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.locator('.bl-props').screenshot({ path: path.join(SHOTS, `vector3-1024-${panel}-${theme}.png`) });
+      expect(await sizeBoxes()).toEqual([
+        { axis: 'X', value: '512', whole: true },
+        { axis: 'Y', value: '20', whole: true },
+        { axis: 'Z', value: '512', whole: true },
+      ]);
+    });
+  });
 });
 
 describe('the Color3 editor in the Properties panel', () => {

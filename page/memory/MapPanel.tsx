@@ -39,12 +39,12 @@ export function MapPanel() {
   const large = count > NODE_RENDER_CAP && !drawAll && (view === 'tree' || view === 'graph');
   return (
     <div className="bl-mem-map">
-      <header className="bl-panel-header">
+      <header className="bl-panel-header bl-mem-map-head">
         <Brain size={14} aria-hidden="true" />
         <span className="bl-panel-title">Game Map</span>
-        {index && <span className="bl-mem-note">({count} nodes)</span>}
+        {index && <span className="bl-mem-note bl-mem-count">({count} nodes)</span>}
         {scripts.length > 0 && (
-          <span className="bl-mem-note">
+          <span className="bl-mem-note" title={`${high} high conf.${low > 0 ? ` ${low} need review` : ''}`}>
             — {high} high conf.
             {low > 0 && (
               <button type="button" className="bl-mem-link" title="Rescan low confidence scripts" onClick={handleRescanLowConfidence}>
@@ -55,7 +55,7 @@ export function MapPanel() {
           </span>
         )}
         {index?.lastUpdated ? (
-          <span className="bl-mem-note">
+          <span className="bl-mem-note bl-mem-updated" title={`Updated: ${new Date(index.lastUpdated).toLocaleTimeString()}`}>
             Updated: {new Date(index.lastUpdated).toLocaleTimeString()}
             {Date.now() - index.lastUpdated < 10_000 ? ' ✓ Just now' : ''}
           </span>

@@ -10,12 +10,12 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMemoryProject, untilFor } from '../../test-support/app/app-steps';
-import { loadAppPage } from '../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../test-support/app/app-window';
 import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
+import { inEachTheme, unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
@@ -42,6 +42,35 @@ const summary = (text: string) => textReply(JSON.stringify({ summary: text, refe
 const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
 const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name, exact: typeof name === 'string' });
+
+/**
+ * How the tab lies in the window: the projects column's sideways overflow, its scan buttons
+ * whose words are cut or run past the column, whether the Game Map header keeps to one row, and
+ * its texts that wrapped.
+ */
+const narrowLayout = () =>
+  page.evaluate((view) => {
+    const projects = document.querySelector(`${view} .bl-mem-projects`) as HTMLElement;
+    const edge = projects.getBoundingClientRect().right;
+    const cut = [...projects.querySelectorAll<HTMLElement>('button')]
+      .filter((button) => button.getClientRects().length > 0)
+      .filter((button) => button.scrollWidth > button.clientWidth + 1 || button.getBoundingClientRect().right > edge + 0.5)
+      .map((button) => button.textContent?.trim());
+    const header = document.querySelector(`${view} .bl-mem-map > header`) as HTMLElement;
+    // The header's parts share one row when their middles lie on one line.
+    const middles = [...header.children].filter((part) => part.getClientRects().length > 0).map((part) => part.getBoundingClientRect()).map((box) => box.top + box.height / 2);
+    // A text part taller than one line of its own letters has wrapped.
+    const oneLine = [...header.querySelectorAll<HTMLElement>(':scope > .bl-mem-note, :scope > .bl-panel-title')]
+      .filter((part) => part.getBoundingClientRect().height > 1.8 * parseFloat(getComputedStyle(part).fontSize))
+      .map((part) => part.textContent);
+    return {
+      window: { width: innerWidth, height: innerHeight },
+      sideways: projects.scrollWidth > projects.clientWidth ? projects.scrollWidth - projects.clientWidth : 0,
+      cut,
+      oneRow: Math.max(...middles) - Math.min(...middles) < 4,
+      wrappedNotes: oneLine,
+    };
+  }, tab);
 
 const ROUND = 'Runs the round loop and tells every player about hits';
 const SHOP = 'Sells shop items to players who ask for them';
@@ -81,7 +110,8 @@ async function deepScanned(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startAppWithStudio({ build: buildPlace, scriptedModel: true, tab: 'memory' });
+  // The tab is laid out at 1024 × 700 too, below the window's usual minimum.
+  app = await startAppWithStudio({ build: buildPlace, scriptedModel: true, tab: 'memory', smallest: { width: 1024, height: 700 } });
   ({ page } = app);
   server = app.server!;
 }, 150_000);
@@ -164,6 +194,41 @@ describe('the Memory tab in the real application', { timeout: 240_000 }, () => {
     } finally {
       // The turns after it are answered as a chat again.
       server.setDefaultReply(textReply('A title'));
+    }
+  });
+
+  it("lays out the scan's column and the map's header at 1024 × 700 after a deep scan that left two scripts of low confidence, in both themes", async () => {
+    await deepScanned();
+    // A full rescan whose model is unsure of two scripts: both are offered again, to resume and to rescan.
+    server.queue({ reply: summary(ROUND), when: (request) => isScan(request) && JSON.stringify(request.body ?? '').includes('FireAllClients') });
+    server.setDefaultReply(textReply(JSON.stringify({ summary: SHOP, references: [], confidence: 2 })));
+    try {
+      await sizeWindow(page, { width: 1024, height: 700 });
+      if ((await button('Clear & Full Rescan').count()) === 0) await button('▼ Advanced').click();
+      await button('Clear & Full Rescan').click();
+      await page.getByRole('dialog', { name: 'Clear and Full Rescan' }).getByRole('button', { name: 'Clear & Rescan' }).click();
+      await page.getByText(/Deep scan complete:/).waitFor({ timeout: 90_000 });
+      await button('Resume Deep Scan (2 remaining)').waitFor({ timeout: 30_000 });
+      await button('Rescan Low Confidence (2 scripts)').waitFor({ timeout: 30_000 });
+      await inEachTheme(page, async (theme) => {
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `memory-after-deep-scan-1024x700-${theme}.png`) });
+        expect(await narrowLayout()).toEqual({ window: { width: 1024, height: 700 }, sideways: 0, cut: [], oneRow: true, wrappedNotes: [] });
+      });
+      // The later tests find every script summarised with confidence, as the deep scan left them.
+      server.setDefaultReply(summary(SHOP));
+      await button('Resume Deep Scan (2 remaining)').click();
+      // The button hides while the scan runs: the scan is over once the index holds every script sure again.
+      const confidences = async () => {
+        const index = (await page.evaluate(() => window.api?.memory.loadIndex('Tower Obby'))) as unknown as { data?: { nodes: Record<string, { type?: string; confidence?: number }> } };
+        return Object.values(index.data?.nodes ?? {}).filter((node) => node.type === 'script').map((node) => node.confidence ?? 0).sort();
+      };
+      await expect.poll(confidences, { timeout: 90_000 }).toEqual([4, 4, 4]);
+      await expect.poll(() => button('Quick Scan').isEnabled(), { timeout: 30_000 }).toBe(true);
+    } finally {
+      server.dropQueued();
+      server.setDefaultReply(textReply('A title'));
+      await sizeWindow(page, { width: 1600, height: 960 });
     }
   });
 

@@ -50,6 +50,18 @@ describe('loading the catalogue', () => {
     expect(s().catalog).toMatchObject({ status: 'error', failure: { code: 'network' } });
   });
 
+  it.each([
+    { change: 'a sign-in from signed out', from: null, to: 'maker', kept: true },
+    { change: 'a switch of account', from: 'maker', to: 'helper', kept: false },
+    { change: 'a sign-out', from: 'maker', to: null, kept: false },
+  ])('keeps the open sheet through $change only when kept is $kept', async ({ from, to, kept }) => {
+    setApi({ storeList: async () => ok([item('crate')]) });
+    await s().load(from);
+    s().openItem('crate');
+    await s().load(to);
+    expect(s().openItemId).toBe(kept ? 'crate' : null);
+  });
+
   it('answers a network failure when the app does not answer', async () => {
     setApi({ storeList: async () => Promise.reject(new Error('channel closed')) });
     expect(await s().load(null)).toEqual({ ok: false, code: 'network', message: 'channel closed' });

@@ -123,7 +123,9 @@ export const useStoreTabStore = create<StoreTabStore>()((set, get) => {
       } else {
         const changes: Partial<StoreTabState> = { catalog: { status: 'loading' }, catalogFor: account };
         if (state.catalogFor !== account) {
-          changes.openItemId = null;
+          // A sign-in from signed out keeps the sheet it was asked from, which shows again once
+          // the account's catalogue lists its item; any other change of account closes it.
+          if (!(state.catalogFor === null && account !== null)) changes.openItemId = null;
           changes.gets = Object.fromEntries(Object.entries(state.gets).filter(([, entry]) => entry.status === 'getting'));
         }
         set(changes);

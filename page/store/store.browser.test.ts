@@ -25,6 +25,9 @@ import { installBackendPrograms } from '../../test-support/plugin-simulator/back
 import { installSendPrograms } from '../../test-support/plugin-simulator/send-programs';
 import { unreadableInDialog, unreadableWithTypedWords } from '../../test-support/app/text-contrast';
 
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
+
 const PASSWORD = 'store-pass-word-1';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -174,6 +177,33 @@ describe('the Store tab', () => {
     await sheet().getByText('Sign in to get this model. It\'s free.').waitFor();
     expect(await sheet().getByText('Made by hand').count()).toBe(1);
     expect(await sheet().getByText('#wood').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('keeps the item sheet through the sign-in its "Sign in to get it" asks for, in both themes', async () => {
+    await page.click('#tab-store');
+    // The tab's intro, where no test before read it.
+    const intro = page.getByRole('dialog', { name: 'Store' });
+    await intro.or(card('Wooden Crate')).first().waitFor({ timeout: 30_000 });
+    if (await intro.isVisible()) await intro.getByRole('button', { name: 'Got it' }).click();
+    await card('Wooden Crate').click();
+    await sheet().getByRole('button', { name: 'Sign in to get it' }).click();
+    await page.fill('input[type="email"]', 'maker@example.com');
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('form button[type="submit"]');
+    await page.waitForSelector('button[aria-label^="maker@example.com"]', { timeout: 30_000 });
+    // The same sheet, now offering the model to the signed-in user, without opening the item again.
+    await sheet().getByRole('button', { name: /^(Get — Free|Send to Game)/ }).first().waitFor({ timeout: 30_000 });
+    for (const theme of ['dark', 'light'] as const) {
+      // The title bar's switch acts over the sheet, which hides the page behind it from the roles.
+      if ((await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark')) !== theme) await page.locator(`.bl-titlebar button[aria-label="Switch to ${theme} mode"]`).click();
+      await page.waitForFunction((wanted) => (document.documentElement.dataset.theme ?? 'dark') === wanted, theme);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await sheet().screenshot({ path: path.join(SHOTS, `store-sheet-after-sign-in-${theme}.png`) });
+      expect({ title: await sheet().getByRole('heading').first().textContent(), asks: await sheet().getByText("Sign in to get this model. It's free.").count() }).toEqual({ title: 'Wooden Crate', asks: 0 });
+    }
+    await page.locator('.bl-titlebar button[aria-label="Switch to dark mode"]').click();
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
   });

@@ -32,6 +32,17 @@ function DialogHead({ icon, iconVariant, title }: { icon: ReactNode; iconVariant
   );
 }
 
+/** The dialog's message, which is its description for assistive technology too: a paragraph of plain text, else a block that may hold its own. */
+function DialogMessage({ message }: { message: ReactNode }) {
+  if (!message) return null;
+  if (typeof message === 'string') return <Dialog.Description className="bl-dialog-message">{message}</Dialog.Description>;
+  return (
+    <Dialog.Description asChild>
+      <div className="bl-dialog-message">{message}</div>
+    </Dialog.Description>
+  );
+}
+
 export interface ConfirmDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -65,27 +76,20 @@ export function ConfirmDialog({
   onConfirm,
   className,
 }: ConfirmDialogProps) {
-  const plain = typeof message === 'string';
   return (
     <Dialog.Root open={open} onOpenChange={disableClose ? undefined : onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay bl-layer-confirm" />
         <DialogContent
           className={['bl-dialog bl-layer-confirm', className].filter(Boolean).join(' ')}
-          aria-describedby={undefined}
+          // Described by its message, whatever its form; a dialog without one has no description.
+          {...(message ? {} : { 'aria-describedby': undefined })}
           onEscapeKeyDown={disableClose ? (event) => event.preventDefault() : undefined}
           onPointerDownOutside={disableClose ? (event) => event.preventDefault() : undefined}
           onInteractOutside={disableClose ? (event) => event.preventDefault() : undefined}
         >
           <DialogHead icon={icon ?? <AlertTriangle size={20} aria-hidden="true" />} iconVariant={iconVariant} title={title} />
-          {plain ? (
-            <Dialog.Description className="bl-dialog-message">{message}</Dialog.Description>
-          ) : (
-            <>
-              <Dialog.Description className="bl-sr-only">Confirm action</Dialog.Description>
-              <div className="bl-dialog-message">{message}</div>
-            </>
-          )}
+          <DialogMessage message={message} />
           <div className="bl-dialog-actions">
             <Button
               variant="secondary"
@@ -172,28 +176,20 @@ export function InputDialog({
       cancel();
     }
   };
-  const plain = typeof message === 'string';
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? onOpenChange(true) : cancel())}>
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
         <DialogContent
           className={['bl-dialog', className].filter(Boolean).join(' ')}
-          aria-describedby={undefined}
+          {...(message ? {} : { 'aria-describedby': undefined })}
           onOpenAutoFocus={(event) => {
             event.preventDefault();
             inputRef.current?.focus();
           }}
         >
           <DialogHead icon={icon ?? <Pencil size={20} aria-hidden="true" />} iconVariant={iconVariant} title={title} />
-          {plain ? (
-            <Dialog.Description className="bl-dialog-message">{message}</Dialog.Description>
-          ) : (
-            <>
-              <Dialog.Description className="bl-sr-only">Enter input</Dialog.Description>
-              {message && <div className="bl-dialog-message">{message}</div>}
-            </>
-          )}
+          <DialogMessage message={message} />
           <input
             ref={inputRef}
             className={['bl-input', inputClassName].filter(Boolean).join(' ')}

@@ -17,9 +17,9 @@ const nineTabs = TAB_INFO.filter((tab) => tab.id !== 'store');
 
 describe('tab bar tiers', () => {
   it.each([
-    ['ten tabs, plugin', allTabs, 'plugin', [1632, 1512, 1435, 1332, 1244, 869]],
-    ['ten tabs, built-in', allTabs, 'roblox-mcp', [1675, 1555, 1478, 1356, 1268, 893]],
-    ['nine tabs, plugin', nineTabs, 'plugin', [1543, 1435, 1358, 1255, 1167, 821]],
+    ['ten tabs, plugin', allTabs, 'plugin', [1632, 1512, 1435, 1347, 1244, 869]],
+    ['ten tabs, built-in', allTabs, 'roblox-mcp', [1675, 1555, 1478, 1390, 1268, 893]],
+    ['nine tabs, plugin', nineTabs, 'plugin', [1543, 1435, 1358, 1270, 1167, 821]],
   ] as const)('%s need the measured widths', (_name, tabs, connection, widths) => {
     expect(TAB_BAR_TIERS.map((tier) => tabBarNeeds(tier, { tabs, connection }))).toEqual(widths);
   });
@@ -29,11 +29,19 @@ describe('tab bar tiers', () => {
     [Number.NaN, 'full'],
     [1632, 'full'],
     [1631, 'snug'],
+    [1400, 'narrow'],
     [1300, 'names'],
     [1000, 'icons'],
     [300, 'icons'],
   ])('a header of %s px gets the %s tier', (width, density) => {
     expect(tabBarChromeForWidth(width, { tabs: allTabs }).density).toBe(density);
+  });
+
+  it.each([
+    { tabs: allTabs, connection: 'plugin' as const },
+    { tabs: allTabs, connection: 'roblox-mcp' as const },
+  ])('keeps the Studio connection in words at 1400 px with the $connection connection, the word mark giving way', ({ tabs, connection }) => {
+    expect(tabBarChromeForWidth(1400, { tabs, connection })).toMatchObject({ studioWords: true, wordMark: false });
   });
 });
 

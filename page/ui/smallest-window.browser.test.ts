@@ -9,6 +9,7 @@
  * first characters before an ellipsis.
  */
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
@@ -20,8 +21,11 @@ import { markElement, pointOf, pressKeys, returningUserHome, studioForApp, typeT
 import { bodyHas, keyScriptedProvider, pickScriptedModel, turnStep } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { until } from '../../test-support/desktop/real-desktop';
+import { inEachTheme } from '../../test-support/app/text-contrast';
 import { devBackendEnv, seedAccount, seedMeter, startHostedBackend, type HostedBackend } from '../../test-support/hosted-backend';
 
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 const EMAIL = 'small-window@example.com';
 const PASSWORD = 'small-window-1';
 
@@ -235,6 +239,7 @@ describe("a reply's tool card in the Game chat at the window's smallest", { time
   const MODEL = 'scripted-model';
 
   beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
     await sizeWindow(page, { width: 1024, height: 768 });
     server = await startScriptedModelServer({ models: [MODEL] });
     server.setDefaultReply(textReply('A title'));
@@ -277,5 +282,31 @@ describe("a reply's tool card in the Game chat at the window's smallest", { time
       };
     });
     expect(seen).toEqual({ window: size, sideways: [], cut: true, ellipsis: 'ellipsis', roomForThreeAndEllipsis: true, tooltip: MODEL });
+  });
+
+  it.each([
+    { width: 1024, height: 768 },
+    { width: 1024, height: 700 },
+  ])("at $width × $height keeps the card's tool name on one line in both themes", async (size) => {
+    await sizeWindow(page, size);
+    await inEachTheme(page, async (theme) => {
+      await page.locator(`${panel} [data-testid="tool-card"]`).first().screenshot({ path: path.join(SHOTS, `tool-card-${size.width}x${size.height}-${theme}.png`) });
+      const name = await page.locator(`${panel} [data-testid="tool-card"] .bl-tool-card-name`).first().evaluate((element) => {
+        const style = getComputedStyle(element);
+        const chevron = element.parentElement!.querySelector('svg')!.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        const header = element.parentElement!;
+        const headerEnd = header.getBoundingClientRect().right - parseFloat(getComputedStyle(header).paddingRight);
+        return {
+          text: element.textContent,
+          lines: Math.round(box.height / parseFloat(style.lineHeight === 'normal' ? String(parseFloat(style.fontSize) * 1.2) : style.lineHeight)),
+          besideChevron: Math.abs(box.top + box.height / 2 - (chevron.top + chevron.height / 2)) < 3,
+          // Cut short only with an ellipsis, the whole name in its tooltip, and after the whole line's room.
+          whole: element.scrollWidth <= element.clientWidth,
+          cutWell: style.textOverflow === 'ellipsis' && element.getAttribute('title') === 'get_instance_children' && (element.scrollWidth <= element.clientWidth || Math.abs(box.right - headerEnd) < 2),
+        };
+      });
+      expect(name).toEqual({ text: 'Tool: get_instance_children', lines: 1, besideChevron: true, whole: expect.any(Boolean), cutWell: true });
+    });
   });
 });

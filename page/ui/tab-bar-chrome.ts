@@ -19,7 +19,8 @@ export const TAB_BAR_TIERS: readonly TabBarTier[] = [
   { density: 'full', tabStyle: 'roomy', getStartedLabel: true, studioWords: true, wordMark: true },
   { density: 'snug', tabStyle: 'snug', getStartedLabel: true, studioWords: true, wordMark: true },
   { density: 'compact', tabStyle: 'snug', getStartedLabel: false, studioWords: true, wordMark: true },
-  { density: 'narrow', tabStyle: 'snug', getStartedLabel: false, studioWords: false, wordMark: true },
+  // The Studio connection's words say what the app waits for: the word mark gives way before them.
+  { density: 'narrow', tabStyle: 'snug', getStartedLabel: false, studioWords: true, wordMark: false },
   { density: 'names', tabStyle: 'snug', getStartedLabel: false, studioWords: false, wordMark: false },
   { density: 'icons', tabStyle: 'icons', getStartedLabel: false, studioWords: false, wordMark: true },
 ];

@@ -36,6 +36,13 @@ const systemClock = {
 
 type CheckoutAnswer = { ok?: boolean; checkoutUrl?: string; error?: string } | null | undefined;
 
+const CHECKOUT_UNOPENED = "Couldn't open the checkout page";
+
+/** The checkout page could not be shown: the dialog has closed by then, so a notice says why. */
+function tellCheckoutUnopened(reason: string | undefined): void {
+  useAppStore.getState().addToast(reason ? `${CHECKOUT_UNOPENED}: ${reason}` : `${CHECKOUT_UNOPENED}.`, 'error');
+}
+
 async function accessToken(): Promise<string | null> {
   const session = await currentSession().catch(() => null);
   if (!session) return null;
@@ -105,7 +112,12 @@ export function PurchaseCreditsDialog() {
         return setError(answer?.error || 'Failed to create checkout session');
       track('checkout_opened', { amount_dollars: cents / 100, ...(source ? { source } : {}) });
       const openOutside = bridge().openExternal;
-      if (openOutside) void openOutside(answer.checkoutUrl).catch(() => undefined);
+      // The dialog closes without waiting for the browser; a failed open is told once it answers.
+      if (openOutside)
+        void openOutside(answer.checkoutUrl).then(
+          (opened) => opened?.success === false && tellCheckoutUnopened(opened.error),
+          (failure: unknown) => tellCheckoutUnopened(errorMessage(failure)),
+        );
       else window.open(answer.checkoutUrl, '_blank', 'noopener,noreferrer');
       close();
       setChosenPackage(null);

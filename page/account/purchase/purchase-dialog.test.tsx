@@ -92,6 +92,24 @@ describe('the purchase dialog', () => {
     expect(useAppStore.getState().isPurchaseDialogOpen).toBe(false);
   });
 
+  it('closes before the browser answers, and says so when the checkout page could not be opened', async () => {
+    let answer!: (value: { success: boolean; error?: string }) => void;
+    openExternal.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    useAppStore.setState({ toasts: [] });
+    openFor(null);
+    fireEvent.click(screen.getByRole('button', { name: /^100 credits/ }));
+    fireEvent.click(purchase());
+    await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://checkout.example/cs_1'));
+    await vi.waitFor(() => expect(useAppStore.getState().isPurchaseDialogOpen).toBe(false));
+    expect(useAppStore.getState().toasts).toEqual([]);
+    answer({ success: false, error: 'The system browser is not available on this desktop: install xdg-utils.' });
+    await vi.waitFor(() =>
+      expect(useAppStore.getState().toasts.map((toast) => [toast.type, toast.message])).toEqual([
+        ['error', "Couldn't open the checkout page: The system browser is not available on this desktop: install xdg-utils."],
+      ]),
+    );
+  });
+
   it("shows the main process's refusal and stays open with its choice", async () => {
     createCheckout.mockResolvedValueOnce({ ok: false, error: 'Invalid amount' } as never);
     openFor(null);

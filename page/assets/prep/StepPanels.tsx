@@ -11,6 +11,9 @@ import { OptimizationErrorDisplay } from './OptimizationErrorDisplay';
 import {
   MESH_PIECE_TRIANGLES,
   SLIDER_CONFIG,
+  nearestSliderStep,
+  nextSliderStep,
+  onSliderStep,
   fileOnScreen,
   grouped,
   type ModelStats,
@@ -210,12 +213,15 @@ export interface Step2Props {
 
 /** The keys that move a range slider. */
 const SLIDER_KEYS: ReadonlySet<string> = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
+const ARROW_DIRECTION: Readonly<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
 
 /**
  * The target slider. Its target applies when the mouse button, a touch or a moving key is let
  * go, so a held key moves it at each repeat and applies once. It is disabled while the run goes,
  * which takes the focus from it: after a run it applied, the focus comes back to it, so the
- * next key reaches it however the last target was set.
+ * next key reaches it however the last target was set. A target between two of its steps (a
+ * retry's 3,750) is where its thumb stands: the browser would put the thumb on a step instead,
+ * so there the slider takes any value, and its moves land on its steps again.
  */
 function TargetSlider({ value, disabled, onChange, onApply }: { value: number; disabled: boolean; onChange(value: number): void; onApply(): void }) {
   const input = useRef<HTMLInputElement>(null);
@@ -230,6 +236,7 @@ function TargetSlider({ value, disabled, onChange, onApply }: { value: number; d
     appliedHere.current = true;
     onApply();
   };
+  const between = !onSliderStep(value);
   return (
     <input
       ref={input}
@@ -237,10 +244,17 @@ function TargetSlider({ value, disabled, onChange, onApply }: { value: number; d
       aria-label="Target polygon count"
       min={SLIDER_CONFIG.min}
       max={SLIDER_CONFIG.max}
-      step={SLIDER_CONFIG.step}
+      step={between ? 'any' : SLIDER_CONFIG.step}
       value={value}
       disabled={disabled}
-      onChange={(event) => onChange(Number(event.target.value))}
+      onChange={(event) => onChange(between ? nearestSliderStep(Number(event.target.value)) : Number(event.target.value))}
+      onKeyDown={(event) => {
+        const direction = ARROW_DIRECTION[event.key];
+        if (!between || direction === undefined) return;
+        // Without a step of its own, an arrow would move it by a sliver.
+        event.preventDefault();
+        onChange(nextSliderStep(value, direction));
+      }}
       onMouseUp={apply}
       onTouchEnd={apply}
       onKeyUp={(event) => SLIDER_KEYS.has(event.key) && apply()}

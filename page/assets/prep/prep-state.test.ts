@@ -7,6 +7,9 @@ import {
   PrepActions as A,
   completedSteps,
   isStepAvailable,
+  nearestSliderStep,
+  nextSliderStep,
+  onSliderStep,
   optimizationHistory,
   prepReducer,
   sendBlockedReason,
@@ -98,6 +101,20 @@ describe('the Optimize tab state', () => {
 });
 
 const MISSING = 'Model file was moved or deleted. Suggestion: Please re-import the model or check that the file still exists at its original location.';
+
+describe('the target slider between its steps', () => {
+  it.each([
+    // A retry's 2,500 × 1.5 and a model's own count lie between two steps.
+    { value: 3750, onStep: false, nearest: 4000, up: 4000, down: 3500 },
+    { value: 37_123, onStep: false, nearest: 37_000, up: 37_500, down: 37_000 },
+    { value: 5000, onStep: true, nearest: 5000, up: 5500, down: 4500 },
+    { value: 500, onStep: true, nearest: 500, up: 1000, down: 500 },
+    { value: 50_000, onStep: true, nearest: 50_000, up: 50_000, down: 49_500 },
+    { value: 49_999, onStep: false, nearest: 50_000, up: 50_000, down: 49_500 },
+  ])('from $value goes up to $up and down to $down', ({ value, onStep, nearest, up, down }) => {
+    expect({ onStep: onSliderStep(value), nearest: nearestSliderStep(value), up: nextSliderStep(value, 1), down: nextSliderStep(value, -1) }).toEqual({ onStep, nearest, up, down });
+  });
+});
 
 describe('optimization failures', () => {
   it('splits the main process answer and takes the kind from its type', () => {

@@ -76,6 +76,22 @@ export const MAX_POLY_COUNT = POLYGON_LIMITS.MAX;
 export const TARGET_POLYGON_PRESETS = Object.freeze({ DEFAULT: 10_000 });
 export const DEFAULT_POLY_COUNT = TARGET_POLYGON_PRESETS.DEFAULT;
 export const SLIDER_CONFIG = Object.freeze({ min: 500, max: 50_000, step: 500 });
+
+const clampToSlider = (value: number) => Math.min(SLIDER_CONFIG.max, Math.max(SLIDER_CONFIG.min, value));
+
+/** Whether the slider can stand at `value` with its own step. */
+export const onSliderStep = (value: number): boolean => (value - SLIDER_CONFIG.min) % SLIDER_CONFIG.step === 0;
+
+/** The slider's step nearest `value`, within its bounds. */
+export const nearestSliderStep = (value: number): number =>
+  clampToSlider(SLIDER_CONFIG.min + Math.round((value - SLIDER_CONFIG.min) / SLIDER_CONFIG.step) * SLIDER_CONFIG.step);
+
+/** The step after `value` upwards (1) or downwards (-1); from between two steps, the one on that side. */
+export function nextSliderStep(value: number, direction: 1 | -1): number {
+  const below = SLIDER_CONFIG.min + Math.floor((value - SLIDER_CONFIG.min) / SLIDER_CONFIG.step) * SLIDER_CONFIG.step;
+  if (direction > 0) return clampToSlider(below + SLIDER_CONFIG.step);
+  return clampToSlider(below === value ? value - SLIDER_CONFIG.step : below);
+}
 export const ARRIVAL_STEP = 2;
 export const OPTIMIZATION_THRESHOLDS = Object.freeze({ DEVIATION_INFO: 0.05, DEVIATION_WARNING: 0.15 });
 /** Most triangles Send to Game builds. */

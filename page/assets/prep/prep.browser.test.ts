@@ -20,7 +20,7 @@ import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
 import { installSendPrograms } from '../../../test-support/plugin-simulator/send-programs';
-import { unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../../test-support/app/text-contrast';
+import { inEachTheme, unreadableInDialog, unreadableInEachTheme, unreadableWithTypedWords } from '../../../test-support/app/text-contrast';
 
 let running: AppInBrowser;
 let page: Page;
@@ -28,6 +28,8 @@ let files: string;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
 const tab = '[data-testid="tab-view-prep"]';
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..', '..'), '.tmp', 'screenshots');
 const toast = (text: string) => page.getByText(text, { exact: false }).first().waitFor({ timeout: 60_000 });
 
 async function drop(name: string, bytes: Uint8Array, type = 'model/gltf-binary'): Promise<void> {
@@ -263,6 +265,36 @@ describe('the Optimize tab in the real application', () => {
     expect(names).toEqual(['Dismiss error', 'Try Higher Polygon Count', 'Use Original Model']);
     await panel.getByRole('button', { name: 'Use Original Model' }).click();
     await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it("puts the slider's thumb at the higher target a retry asks for, as its label says, and steps on from there, in both themes", async () => {
+    const stats = page.locator(`${tab} .bl-prep-stats dt:has-text("Polygons:") + dd`);
+    if ((await stats.count()) === 0 || (await stats.textContent()) !== '12,000') {
+      await drop('tetras.glb', await tetrahedraGlb(3000));
+      await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('12,000');
+    }
+    const slider = page.locator(tab).getByRole('slider', { name: 'Target polygon count' });
+    const label = page.locator(`${tab} .bl-prep-label`, { hasText: 'Target Polygon Count' });
+    const shown = async () => ({ label: (await label.textContent())?.replace('Target Polygon Count', '').trim(), thumb: await slider.inputValue() });
+    const panel = page.locator(`${tab} .bl-prep-error`);
+    await page.locator(tab).getByRole('button', { name: '2.5K', exact: true }).click();
+    await panel.getByRole('button', { name: 'Try Higher Polygon Count' }).click({ timeout: 60_000 });
+    await toast('Retrying with 3,750 polygons...');
+    // The retry's reduction fails again on this model; the target it asked for stays.
+    await panel.waitFor({ timeout: 60_000 });
+    await expect.poll(shown).toEqual({ label: '3,750', thumb: '3750' });
+    await inEachTheme(page, async (theme) => {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.locator(`${tab} .bl-prep-label:has-text("Target Polygon Count")`).locator('xpath=..').screenshot({ path: path.join(SHOTS, `prep-retry-higher-${theme}.png`) });
+      expect(await shown()).toEqual({ label: '3,750', thumb: '3750' });
+    });
+    // An arrow from between two steps lands on the step on its side.
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(shown).toEqual({ label: '3,500', thumb: '3500' });
+    // Let go, the key ran a reduction to 3,500, which this model fails too: the next test starts after it.
+    const running = () => page.locator(`${tab} .bl-prep-progress, ${tab} [aria-label="Optimizing mesh"]`).count();
+    await expect.poll(async () => ({ running: await running(), panel: await panel.count() }), { timeout: 60_000 }).toEqual({ running: 0, panel: 1 });
   });
 
   it('counts, reduces and sends a model drawing one sphere 2,000 times by the triangles it draws', async () => {
