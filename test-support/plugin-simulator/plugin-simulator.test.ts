@@ -124,47 +124,63 @@ describe('a close, whatever a plugin was told to hang', () => {
   /** The close's own promise, or a failure saying it never ended: a hook would only say it timed out. */
   const endsWithin = (closing: Promise<void>, ms: number) =>
     Promise.race([closing, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`the close did not end within ${ms} ms`)), ms))]);
-  const never = () => new Promise<unknown>(() => undefined);
+  /** A place-info handler that counts its calls and never answers, or answers at once. */
+  const counted = (answers: boolean) => {
+    const handler = Object.assign(
+      () => {
+        handler.calls += 1;
+        return answers ? { placeName: 'Place1' } : new Promise<unknown>(() => undefined);
+      },
+      { calls: 0 },
+    );
+    return handler;
+  };
   /** Queues one place-info request for the edit copy, on a bridge clock that never times it out. */
   const ask = (h: ToolServerHarness, place: SimulatedPlace) => {
     void h.server.bridge.sendRequest('/api/place-info', {}, place.edit.instanceId, 'edit').catch(() => undefined);
   };
 
-  it.each<[string, (h: ToolServerHarness, place: SimulatedPlace) => Promise<void>]>([
+  it.each<[string, boolean, (h: ToolServerHarness, place: SimulatedPlace) => Promise<void>, number]>([
     [
       'a handler that never answers, once the plugin took the request',
+      false,
       async (h, place) => {
-        place.edit.onEndpoint('/api/place-info', never);
         ask(h, place);
         await place.edit.nextRequest('/api/place-info');
       },
+      1,
     ],
     [
       'a handler that never answers, on a request whose poll is still on its way when the close begins',
+      false,
       async (h, place) => {
-        place.edit.onEndpoint('/api/place-info', never);
         place.edit.stopPolling();
         ask(h, place);
         void place.edit.pollOnce().catch(() => undefined);
       },
+      0,
     ],
     [
       'an answer put off for an hour',
+      true,
       async (h, place) => {
         place.edit.switches.answerDelayMs = 3_600_000;
         ask(h, place);
         await place.edit.nextRequest('/api/place-info');
       },
+      0,
     ],
-  ])('ends in bounded time with %s', async (_case, hang) => {
+  ])('ends in bounded time with %s', async (_case, answers, hang, calls) => {
     const opened = await startToolServerHarness({ bridgeClock: createManualClock(Date.now()) });
     const place = await opened.studio.openPlace();
+    const handler = counted(answers);
+    place.edit.onEndpoint('/api/place-info', handler);
     await hang(opened, place);
     await endsWithin(opened.close(), 20_000);
-    // Nothing the plugin took is still being worked on once it has closed.
+    // The stop started no handler it had not started before it, and nothing it took is still being worked on.
     const taken = place.edit.received.length;
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(place.edit.received).toHaveLength(taken);
+    expect({ calls: handler.calls, taken: place.edit.received.length }).toEqual({ calls, taken });
   });
 
   it('says what it still waited on when its bridge never answers, and lets go of it', async () => {

@@ -246,6 +246,7 @@ export class SimulatedPlugin {
     if (this.switches.dropAnswers) return;
     if (this.switches.answerDelayMs > 0) {
       await sleep(this.switches.answerDelayMs, undefined, { signal: running.signal }).catch(() => undefined);
+      if (running.signal.aborted) return;
     }
     const reply = await Promise.race([this.reply(received), running.ended]);
     if (reply === 'stopped') return;
