@@ -127,10 +127,11 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CHAT_BELOW_TABS),
   },
-  // Every dialog of the page gives the focus back to what opened it, through the kit's one content.
+  // Every dialog of the page gives the focus back to what opened it, through the kit's one content;
+  // every tooltip closes at Escape and lets the key through to the layer the user opened, through the kit's one root.
   {
     files: ['page/**/*.tsx'],
-    ignores: [...TESTS, 'page/ui/dialog-content.tsx'],
+    ignores: TESTS,
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -138,8 +139,16 @@ export default tseslint.config(
           selector: "JSXOpeningElement[name.object.name='Dialog'][name.property.name='Content']",
           message: 'Use DialogContent from page/ui/dialog-content: it gives the focus back to what opened the dialog.',
         },
+        {
+          selector: "JSXOpeningElement[name.object.name='Tooltip'][name.property.name='Root']",
+          message: 'Use TipRoot (or Tip) from page/ui/tip: a tooltip never takes the Escape of the dialog or menu the user opened.',
+        },
       ],
     },
+  },
+  {
+    files: ['page/ui/dialog-content.tsx', 'page/ui/tip.tsx'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     files: ['shared/**/*.ts'],

@@ -1,5 +1,6 @@
 /** The explorer's search row (the box, its clear button and the keyboard shortcuts) and the search summary line. */
 import * as Tooltip from '@radix-ui/react-tooltip';
+import { TipRoot } from '../ui/tip';
 import { CornerDownLeft, Home, Keyboard, Loader2, Search, Type, X } from 'lucide-react';
 import { searchSummary, type HierarchySearchState } from './explorer-search';
 
@@ -18,7 +19,7 @@ const SHORTCUTS: [string, React.ReactNode][] = [
 
 function ShortcutsButton() {
   return (
-    <Tooltip.Root delayDuration={200}>
+    <TipRoot delayDuration={200}>
       <Tooltip.Trigger asChild>
         <button type="button" className="bl-tree-icon-button" aria-label="View keyboard shortcuts">
           <Keyboard size={14} aria-hidden="true" />
@@ -35,7 +36,7 @@ function ShortcutsButton() {
           ))}
         </Tooltip.Content>
       </Tooltip.Portal>
-    </Tooltip.Root>
+    </TipRoot>
   );
 }
 

@@ -3,6 +3,7 @@
  * connection and the engine light. It picks a density tier from its own measured width.
  */
 import * as Tooltip from '@radix-ui/react-tooltip';
+import { TipRoot } from '../ui/tip';
 import { Settings } from 'lucide-react';
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from '../ui/button';
@@ -95,7 +96,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
           const selected = tab.id === activeTab;
           const Icon = tab.icon;
           return (
-            <Tooltip.Root key={tab.id}>
+            <TipRoot key={tab.id}>
               <Tooltip.Trigger asChild>
                 <button
                   ref={(element) => {
@@ -122,14 +123,14 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
                   {tabTooltip(tab, iconsOnly, edit3dAi)}
                 </Tooltip.Content>
               </Tooltip.Portal>
-            </Tooltip.Root>
+            </TipRoot>
           );
         })}
       </div>
       <div className="bl-drag-strip" />
       <div className="bl-tabbar-right bl-no-drag">
         <GetStartedButton showLabel={tier.getStartedLabel} />
-        <Tooltip.Root>
+        <TipRoot>
           <Tooltip.Trigger asChild>
             <Button
               variant="ghost"
@@ -146,7 +147,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
               Settings
             </Tooltip.Content>
           </Tooltip.Portal>
-        </Tooltip.Root>
+        </TipRoot>
         {StudioConnectionControl && <StudioConnectionControl compact={!tier.studioWords} />}
         <StatusDot label="LLM" connected={llmReady} />
       </div>

@@ -2,19 +2,20 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { DialogContent } from '../../ui/dialog-content';
 import * as Tooltip from '@radix-ui/react-tooltip';
+import { TipRoot } from '../../ui/tip';
 import { X } from 'lucide-react';
 import type { ReactElement, ReactNode } from 'react';
 
 export function Tip({ content, children, instant = false }: { content: ReactNode; children: ReactElement; instant?: boolean }) {
   return (
-    <Tooltip.Root delayDuration={instant ? 0 : 300}>
+    <TipRoot delayDuration={instant ? 0 : 300}>
       <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
       <Tooltip.Portal>
         <Tooltip.Content className="bl-tooltip" side="bottom" sideOffset={4}>
           {content}
         </Tooltip.Content>
       </Tooltip.Portal>
-    </Tooltip.Root>
+    </TipRoot>
   );
 }
 

@@ -1,5 +1,6 @@
 /** The tour's offer card, the Get started button and the hook that offers the tour after sign-in. */
 import * as Tooltip from '@radix-ui/react-tooltip';
+import { TipRoot } from '../../ui/tip';
 import { GraduationCap, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Button } from '../../ui/button';
@@ -114,7 +115,7 @@ export function TutorialOffer() {
 export function GetStartedButton({ showLabel }: { showLabel: boolean }) {
   const signedIn = useAppStore((s) => s.user !== null);
   return (
-    <Tooltip.Root>
+    <TipRoot>
       <Tooltip.Trigger asChild>
         <Button
           variant="ghost"
@@ -133,6 +134,6 @@ export function GetStartedButton({ showLabel }: { showLabel: boolean }) {
           {signedIn ? 'Get started: replay the quick tour' : 'Get started: sign in to take the quick tour'}
         </Tooltip.Content>
       </Tooltip.Portal>
-    </Tooltip.Root>
+    </TipRoot>
   );
 }
