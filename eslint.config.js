@@ -128,10 +128,11 @@ export default tseslint.config(
     rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CHAT_BELOW_TABS),
   },
   // Every dialog of the page gives the focus back to what opened it, through the kit's one content;
-  // every tooltip opens through the kit's one root, which a focus given back does not open.
+  // every tooltip opens through the kit's one root, which a focus given back does not open and Escape closes,
+  // letting the key through to the layer the user opened.
   {
     files: ['page/**/*.tsx'],
-    ignores: [...TESTS, 'page/ui/dialog-content.tsx'],
+    ignores: TESTS,
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -141,10 +142,14 @@ export default tseslint.config(
         },
         {
           selector: "JSXOpeningElement[name.object.name='Tooltip'][name.property.name='Root']",
-          message: 'Use TipRoot (or Tip) from page/ui/tip: a tooltip must not open on the focus that Escape gives back.',
+          message: 'Use TipRoot (or Tip) from page/ui/tip: a tooltip must not open on the focus that Escape gives back, nor take the Escape of the dialog or menu the user opened.',
         },
       ],
     },
+  },
+  {
+    files: ['page/ui/dialog-content.tsx', 'page/ui/tip.tsx'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     files: ['shared/**/*.ts'],

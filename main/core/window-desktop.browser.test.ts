@@ -66,12 +66,13 @@ function listeningPids(pids: number[]): number[] {
 const rgbAt = (data: Buffer, width: number, x: number, y: number) => [...data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
 
 /**
- * Whether the screen shows the page's Close button at `at`, as a user sees it: around it the
- * title bar's own colour, which `bar` (the bar's empty middle) also shows and which is not the
- * window's ground colour (the page has drawn), and inside it the lighter cross. The window's
- * ground colour alone, or another window over it, is no button to click.
+ * Whether the screen shows one of the page's window buttons (Minimize, Maximize, Restore, Close)
+ * at `at`, as a user sees it: around it the title bar's own colour, which `bar` (the bar's empty
+ * middle) also shows and which is not the window's ground colour (the page has drawn), and inside
+ * it the lighter glyph. The window's ground colour alone, what the window showed before its last
+ * resize, or another window over it, is no button to click. The pointer must not be over it.
  */
-async function closeButtonShown(desktop: RealDesktop, at: { x: number; y: number }, bar: { x: number; y: number }): Promise<boolean> {
+async function windowButtonShown(desktop: RealDesktop, at: { x: number; y: number }, bar: { x: number; y: number }): Promise<boolean> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-close-shown-'));
   try {
     const shot = path.join(folder, 'screen.png');
@@ -187,18 +188,41 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
   });
 
   it("is minimised, maximised and restored by the page's buttons and the system as the window manager shows it, the page's button following", async () => {
+    const label = () => running.evaluate("document.querySelector('.bl-window-maximize').getAttribute('aria-label')");
+    /** The title bar's empty part on the screen, right of the product name. */
+    const bar = async () => {
+      const name = await onScreen(running, desktop, '.bl-product-name');
+      return { x: name.x + 300, y: name.y };
+    };
+    /**
+     * Clicks a window button as a user does: once the screen shows it where the page has it. After
+     * the window changed size, a click the browser takes before the page drew the new size goes to
+     * what the window showed before. The wait says what the window manager and the page had.
+     */
+    const clickButton = async (name: string) => {
+      const rest = await bar();
+      await desktop.tool('xdotool', ['mousemove', String(rest.x), String(rest.y)]);
+      let at = await onScreen(running, desktop, `button[aria-label="${name}"]`);
+      await until(async () => {
+        at = await onScreen(running, desktop, `button[aria-label="${name}"]`);
+        return windowButtonShown(desktop, at, await bar());
+      }, `the ${name} button shown`).catch(async (error: Error) => {
+        const seen = { geometry: await desktop.geometry(running.window), state: await desktop.netState(running.window), at, button: await label() };
+        throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
+      });
+      await click(desktop, at);
+    };
     // Restored, as the test before leaves it even when it failed half-way.
     if (await maximizedState(desktop, running.window)) {
       await running.evaluate('window.api.windowMaximize()');
       await until(async () => !(await maximizedState(desktop, running.window)), 'restored first');
     }
-    const label = () => running.evaluate("document.querySelector('.bl-window-maximize').getAttribute('aria-label')");
     // The answer right after the command is the new state.
     expect(await running.evaluate('(window.api.windowMaximize(), window.api.windowIsMaximized())')).toBe(true);
     expect(await maximizedState(desktop, running.window)).toBe(true);
     await until(async () => (await label()) === 'Restore', 'the Restore button');
 
-    await click(desktop, await onScreen(running, desktop, 'button[aria-label="Minimize"]'));
+    await clickButton('Minimize');
     await until(async () => (await desktop.wmState(running.window)) === 'Iconic', 'iconic');
     // The system brings it back, maximised as it was.
     await desktop.tool('xdotool', ['windowactivate', String(running.window)]);
@@ -211,16 +235,12 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     await until(async () => (await label()) === 'Maximize', 'the Maximize button');
     expect(await api('windowIsMaximized()')).toBe(false);
 
-    await click(desktop, await onScreen(running, desktop, 'button[aria-label="Maximize"]'));
+    await clickButton('Maximize');
     await until(() => maximizedState(desktop, running.window), 'maximised by the button');
-    await click(desktop, await onScreen(running, desktop, 'button[aria-label="Restore"]'));
+    await clickButton('Restore');
     await until(async () => !(await maximizedState(desktop, running.window)), 'restored by the button');
 
     // A double-click on the title bar's empty part maximises, and another restores.
-    const bar = async () => {
-      const name = await onScreen(running, desktop, '.bl-product-name');
-      return { x: name.x + 300, y: name.y };
-    };
     await click(desktop, await bar(), '--repeat', '2', '--delay', '80', '1');
     await until(() => maximizedState(desktop, running.window), 'maximised by a double-click');
     await click(desktop, await bar(), '--repeat', '2', '--delay', '80', '1');
@@ -346,7 +366,7 @@ describe('the app window started as the README starts it, on a 1366 × 768 monit
       }, 'the app window in front again');
       const { x, y, width } = await desktop.geometry(window);
       const close = { x: x + width - 24, y: y + 16 };
-      await until(() => closeButtonShown(desktop, close, { x: x + Math.round(width / 2), y: close.y }), 'the page\'s Close shown', 60_000);
+      await until(() => windowButtonShown(desktop, close, { x: x + Math.round(width / 2), y: close.y }), 'the page\'s Close shown', 60_000);
       await desktop.tool('xdotool', ['mousemove', String(close.x), String(close.y), 'click', '1']);
       expect(await appExited(app, APP_QUIT_MS)).toBe(true);
       await until(() => started.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'every process the app started to end');

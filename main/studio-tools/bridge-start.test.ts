@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { httpJson } from '../../test-support/plugin-simulator';
 import { getAllCallableTools, getAllTools } from './tool-catalogue';
 import { TarnwickMCPServer } from './tool-server';
+import { createManualClock } from './test-clock';
 
 const blockers: Server[] = [];
 const shutdowns: (() => Promise<void>)[] = [];
@@ -24,12 +25,12 @@ function occupy(host: string, port = 0): Promise<number> {
   });
 }
 
-function makeServer(env: Record<string, string | undefined>) {
+function makeServer(env: Record<string, string | undefined>, bridge?: { clock: ReturnType<typeof createManualClock> }) {
   const lines: string[] = [];
   const sleeps: number[] = [];
   const server = new TarnwickMCPServer(
     { name: 'tarnwick-mcp', version: '2.19.0-brickloft.3', tools: getAllTools(), callableTools: getAllCallableTools() },
-    { env, stderr: (line) => lines.push(line), sleep: async (ms) => void sleeps.push(ms) },
+    { env, stderr: (line) => lines.push(line), sleep: async (ms) => void sleeps.push(ms), bridge },
   );
   return { server, lines, sleeps };
 }
@@ -101,5 +102,23 @@ describe('startBridge', () => {
     expect((await httpJson(`${base}/health`)).status).toBe(200);
     await shutdown();
     await expect(httpJson(`${base}/health`)).rejects.toThrow();
+  });
+
+  it('ends the requests it holds open when it shuts down, so nothing waits on a closed bridge', async () => {
+    // The plugin's answer could only come to this bridge: once it stops listening, a held request can only wait out its limit.
+    const { server } = makeServer({ ROBLOX_STUDIO_PORT: '0', ROBLOX_STUDIO_HOST: '127.0.0.1', ROBLOX_MCP_HTTP_TOKEN: 'proxy-token' }, { clock: createManualClock() });
+    const shutdown = await server.startBridge();
+    const base = `http://127.0.0.1:${server.bridgePort}`;
+    const held = httpJson(`${base}/proxy`, {
+      headers: { 'x-bridge-token': 'proxy-token' },
+      body: { endpoint: '/api/place-info', data: {}, targetInstanceId: 'no-plugin', targetRole: 'edit' },
+    }).then(
+      (answer) => `answered ${answer.status}`,
+      (failure: NodeJS.ErrnoException) => `ended: ${failure.code ?? failure.message}`,
+    );
+    await expect.poll(() => server.bridge.getPendingRequestCount()).toBe(1);
+    await shutdown();
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('still open 5 s after the shutdown'), 5_000));
+    expect(await Promise.race([held, late])).toBe('ended: ECONNRESET');
   });
 });

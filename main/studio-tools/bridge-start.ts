@@ -46,9 +46,15 @@ function addressOf(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-function closeListener(server: HttpServer): void {
-  server.close();
-  server.closeIdleConnections();
+/**
+ * Stops listening and ends every connection still open. A request held for a plugin's
+ * answer (/proxy, a tool route) could only wait out its time limit once the plugin can no
+ * longer reach this bridge to answer, so its caller is told at once, and the close ends.
+ */
+function closeListener(server: HttpServer): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  return closed;
 }
 
 export async function startPluginBridge(deps: BridgeStartDeps): Promise<RunningBridge> {
@@ -119,7 +125,7 @@ export async function startPluginBridge(deps: BridgeStartDeps): Promise<RunningB
       } catch {
         // A server that fails to close is still left behind.
       }
-      for (const server of listeners) closeListener(server);
+      await Promise.all(listeners.map(closeListener));
     },
   };
 }

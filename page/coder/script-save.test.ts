@@ -316,10 +316,8 @@ describe('a save that Studio does not answer', () => {
     useCoderStore.getState().setDraft(DRAFT);
   });
 
-  // A hung plugin's answers, let go at the end so the simulated plugin can stop.
-  const letGo: (() => void)[] = [];
-  afterEach(() => letGo.splice(0).forEach((go) => go()));
-  const hang = () => new Promise<unknown>((go) => letGo.push(() => go({})));
+  // A hung plugin's answer, never given: the rig's close stops the simulated plugin all the same.
+  const hang = () => new Promise<unknown>(() => undefined);
   it.each<[string, () => void, string[], string]>([
     [
       'at the check read',

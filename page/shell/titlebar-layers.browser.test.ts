@@ -7,7 +7,8 @@
  * moves the window and a double-click there maximises and restores it, the layer still open
  * with what it held; after a select's list that was open during a drag is closed by its keys,
  * the window buttons and the theme switch still act at their first click; "Report a bug" opens
- * its dialog at once; Close asks the page first.
+ * its dialog at once; a tooltip shown under the resting pointer never keeps Escape from the dialog or
+ * menu the user opened; Close asks the page first.
  * The window is read as the window manager has it.
  */
 import * as fs from 'node:fs';
@@ -315,6 +316,30 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
     await escape();
     await until(async () => (await page("document.querySelector('#bug-severity') === null")) === true, 'the bug report dialog to close');
     await putBack(start);
+  });
+
+  it.each([
+    { name: 'the sign-in dialog', open: () => openWith('.bl-titlebar button:has(.lucide-user)', SIGN_IN_DIALOG), isOpen: SIGN_IN_DIALOG },
+    {
+      name: "the Store's sort menu",
+      open: async () => {
+        await click('#tab-store');
+        await openWith('button[aria-label^="Sort by:"]', SORT_MENU);
+      },
+      isOpen: SORT_MENU,
+    },
+  ])('closes $name at Escape while the pointer rests on a title bar button whose tooltip shows', async ({ open, isOpen }) => {
+    await open();
+    const bug = await pointOf(desktop, running, '.bl-titlebar button:has(.lucide-bug)');
+    await desktop.tool('xdotool', ['mousemove', String(bug.x), String(bug.y)]);
+    await until(async () => (await page(`[...document.querySelectorAll('[role="tooltip"]')].some((t) => t.textContent === 'Report a bug')`)) === true, 'the tooltip of Report a bug');
+    await escape();
+    await until(async () => (await page(isOpen)) === false, 'the layer to close at the Escape').catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await whatHasTheKeys())}`);
+    });
+    // The pointer goes back to the bar's empty part, where the cases after expect nothing under it.
+    const rest = await titleBarPoint();
+    await desktop.tool('xdotool', ['mousemove', String(rest.x), String(rest.y)]);
   });
 
   it('opens the bug report at the first click of "Report a bug" over a menu', async () => {

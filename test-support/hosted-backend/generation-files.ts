@@ -14,7 +14,7 @@ export interface GenerationFiles {
   origin: string;
   /** Paths asked for, in order. */
   served: string[];
-  /** Holds every file request unanswered until the returned release is called. */
+  /** Holds every file request unanswered until the returned release is called, or the close. */
   hold(): () => void;
   close(): Promise<void>;
 }
@@ -72,15 +72,25 @@ export async function startGenerationFiles(state: BackendState, options: { port?
     { port: options.port ?? 0 },
   );
   side.filesOrigin = `http://127.0.0.1:${listening.port}`;
+  const releases = new Set<() => void>();
   const hold = () => {
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     held = gate;
-    return () => {
+    const releaseOnce = () => {
+      releases.delete(releaseOnce);
       if (held === gate) held = null;
       release();
     };
+    releases.add(releaseOnce);
+    return releaseOnce;
   };
-  return { origin: side.filesOrigin, served, hold, close: listening.close };
+  // A hold the test never released ends with the server, so no request it held outlives the close.
+  const close = async () => {
+    const closing = listening.close();
+    for (const release of [...releases]) release();
+    await closing;
+  };
+  return { origin: side.filesOrigin, served, hold, close };
 }
 

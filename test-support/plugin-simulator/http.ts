@@ -16,6 +16,8 @@ export interface HttpOptions {
   rawBody?: { contentType: string; text: string };
   /** Sends no Host header at all. */
   omitHost?: boolean;
+  /** Ends the exchange where it stands when aborted; the answer then fails. */
+  signal?: AbortSignal;
 }
 
 export function httpJson(url: string, options: HttpOptions = {}): Promise<HttpAnswer> {
@@ -37,6 +39,7 @@ export function httpJson(url: string, options: HttpOptions = {}): Promise<HttpAn
         headers,
         agent: false,
         setHost: !options.omitHost,
+        signal: options.signal,
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../main/studio-tools/test-clock';
-import { closedPort, sendJson, startLoopbackServer } from '../loopback/http-server';
-import { formatPath, parsePath, SimDataModel, SimInstance, StudioSimulator, startToolServerHarness, type ToolServerHarness } from '.';
+import { closedPort, listenLoopback, sendJson, startLoopbackServer } from '../loopback/http-server';
+import { formatPath, parsePath, SimDataModel, SimInstance, StudioSimulator, startToolServerHarness, type SimulatedPlace, type ToolServerHarness } from '.';
 
 let harness: ToolServerHarness | undefined;
 
@@ -117,5 +117,90 @@ describe('simulated plugin switches', () => {
     expect(place.editModel.find('game.ServerScriptService.Main')?.source).toContain('warn("server started")');
     expect(await send('/api/clone-object', { instancePath: 'game.Workspace.House', targetParentPath: 'game.ServerStorage' })).toMatchObject({ instancePath: 'game.ServerStorage.House' });
     expect(place.editModel.historyNames()).toEqual(['MCP: Import model file', 'MCP: Replace in 2 scripts', 'MCP: Clone House']);
+  });
+});
+
+describe('a close, whatever a plugin was told to hang', () => {
+  /** The close's own promise, or a failure saying it never ended: a hook would only say it timed out. */
+  const endsWithin = (closing: Promise<void>, ms: number) =>
+    Promise.race([closing, new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`the close did not end within ${ms} ms`)), ms))]);
+  /** A place-info handler that counts its calls and never answers, or answers at once. */
+  const counted = (answers: boolean) => {
+    const handler = Object.assign(
+      () => {
+        handler.calls += 1;
+        return answers ? { placeName: 'Place1' } : new Promise<unknown>(() => undefined);
+      },
+      { calls: 0 },
+    );
+    return handler;
+  };
+  /** Queues one place-info request for the edit copy, on a bridge clock that never times it out. */
+  const ask = (h: ToolServerHarness, place: SimulatedPlace) => {
+    void h.server.bridge.sendRequest('/api/place-info', {}, place.edit.instanceId, 'edit').catch(() => undefined);
+  };
+
+  it.each<[string, boolean, (h: ToolServerHarness, place: SimulatedPlace) => Promise<void>, number]>([
+    [
+      'a handler that never answers, once the plugin took the request',
+      false,
+      async (h, place) => {
+        ask(h, place);
+        await place.edit.nextRequest('/api/place-info');
+      },
+      1,
+    ],
+    [
+      'a handler that never answers, on a request whose poll is still on its way when the close begins',
+      false,
+      async (h, place) => {
+        place.edit.stopPolling();
+        ask(h, place);
+        void place.edit.pollOnce().catch(() => undefined);
+      },
+      0,
+    ],
+    [
+      'an answer put off for an hour',
+      true,
+      async (h, place) => {
+        place.edit.switches.answerDelayMs = 3_600_000;
+        ask(h, place);
+        await place.edit.nextRequest('/api/place-info');
+      },
+      0,
+    ],
+  ])('ends in bounded time with %s', async (_case, answers, hang, calls) => {
+    const opened = await startToolServerHarness({ bridgeClock: createManualClock(Date.now()) });
+    const place = await opened.studio.openPlace();
+    const handler = counted(answers);
+    place.edit.onEndpoint('/api/place-info', handler);
+    await hang(opened, place);
+    await endsWithin(opened.close(), 20_000);
+    // The stop started no handler it had not started before it, and nothing it took is still being worked on.
+    const taken = place.edit.received.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect({ calls: handler.calls, taken: place.edit.received.length }).toEqual({ calls, taken });
+  });
+
+  it('says what it still waited on when its bridge never answers, and lets go of it', async () => {
+    const paths: string[] = [];
+    const holding = await listenLoopback((request, response) => {
+      paths.push((request.url ?? '').split('?')[0]);
+      // Registers the plugin, then holds every other request open.
+      if (request.url === '/ready') sendJson(response, 200, { success: true, assignedRole: 'edit', instanceId: 'held' });
+    });
+    const connections = () => new Promise<number>((resolve, reject) => holding.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+    try {
+      const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${holding.port}` });
+      await studio.openPlace({ instanceId: 'held' });
+      await expect.poll(() => paths).toContain('/poll');
+      await expect(studio.closeAll({ withinMs: 300 })).rejects.toThrow(
+        'The simulated edit plugin of held did not stop within 300 ms; it still waited on the poll under way, its goodbye on /disconnect',
+      );
+      await expect.poll(connections).toBe(0);
+    } finally {
+      await endsWithin(holding.close(), 5_000);
+    }
   });
 });

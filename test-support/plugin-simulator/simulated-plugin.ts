@@ -2,9 +2,12 @@
  * One copy of the Studio plugin (one DataModel) speaking the plugin side of the bridge
  * over real loopback HTTP: it registers on "/ready", polls "/poll", answers each request
  * on "/response" and leaves with "/disconnect". Switches let a test pause its polls and
- * make its answers late, dropped or failing.
+ * make its answers late, dropped or failing. However a test made it hang, `halt` stops it
+ * in bounded time, and past its bound says what it still waited on.
  */
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CLOSE_WITHIN_MS, OpenWork } from '../closing';
 import type { SimDataModel } from './data-model';
 import { ENDPOINTS, type EndpointHandler } from './endpoints';
 import { httpJson, type HttpAnswer } from './http';
@@ -47,6 +50,19 @@ export interface PluginSwitches {
   failAnswersWith: string | undefined;
 }
 
+/** One run of the plugin between its start and its stop; `ended` settles when the stop begins. */
+interface RunningLife {
+  signal: AbortSignal;
+  ended: Promise<'stopped'>;
+  end(): void;
+}
+
+function runningLife(): RunningLife {
+  const controller = new AbortController();
+  const ended = new Promise<'stopped'>((resolve) => controller.signal.addEventListener('abort', () => resolve('stopped'), { once: true }));
+  return { signal: controller.signal, ended, end: () => controller.abort() };
+}
+
 export class SimulatedPlugin {
   readonly pluginSessionId: string;
   readonly received: ReceivedRequest[] = [];
@@ -66,6 +82,12 @@ export class SimulatedPlugin {
   private polling = false;
   private givenUp = false;
   private readonly answering = new Set<Promise<void>>();
+  /** Polls, answers and the goodbye under way, by the names a stop that runs late reports. */
+  private readonly underWay = new OpenWork();
+  /** Ended by `halt`: answers still being made are dropped and no taken request starts one. */
+  private running = runningLife();
+  /** Aborted when a stop runs past its bound: the HTTP exchanges still open end where they stand. */
+  private hangUp = new AbortController();
 
   constructor(private readonly options: SimulatedPluginOptions) {
     this.pluginSessionId = options.pluginSessionId ?? randomUUID();
@@ -129,6 +151,7 @@ export class SimulatedPlugin {
   startPolling(): void {
     if (this.polling) return;
     this.polling = true;
+    if (this.running.signal.aborted) this.running = runningLife();
     const tick = async () => {
       if (!this.polling) return;
       if (!this.switches.pausePolls) {
@@ -151,9 +174,12 @@ export class SimulatedPlugin {
   }
 
   async pollOnce(): Promise<HttpAnswer> {
-    const answer = await httpJson(`${this.options.baseUrl}/poll?pluginSessionId=${encodeURIComponent(this.pluginSessionId)}`);
+    const url = `${this.options.baseUrl}/poll?pluginSessionId=${encodeURIComponent(this.pluginSessionId)}`;
+    const answer = await this.underWay.track('the poll under way', httpJson(url, { signal: this.hangUp.signal }));
     this.lastPoll = answer;
     const body = answer.body as { request?: { endpoint: string; data: unknown } | null; requestId?: string };
+    // A request that a poll brings after the stop began is left to the bridge's time limit, as a stopped plugin leaves it.
+    if (this.running.signal.aborted) return answer;
     if (answer.status === 200 && body.request && body.requestId) {
       const received: ReceivedRequest = {
         requestId: body.requestId,
@@ -162,15 +188,17 @@ export class SimulatedPlugin {
       };
       this.received.push(received);
       this.notifyWaiters(received);
-      const work = this.answer(received).finally(() => this.answering.delete(work));
+      const work = this.answer(received, this.running).finally(() => this.answering.delete(work));
       this.answering.add(work);
+      void this.underWay.track(`the answer to ${received.requestId} (${received.endpoint})`, work);
     }
     return answer;
   }
 
   async disconnect(): Promise<void> {
     this.stopPolling();
-    await httpJson(`${this.options.baseUrl}/disconnect`, { body: { pluginSessionId: this.pluginSessionId } });
+    const goodbye = httpJson(`${this.options.baseUrl}/disconnect`, { body: { pluginSessionId: this.pluginSessionId }, signal: this.hangUp.signal });
+    await this.underWay.track('its goodbye on /disconnect', goodbye);
   }
 
   /** Waits until the answers under way have been posted to the bridge. */
@@ -178,10 +206,22 @@ export class SimulatedPlugin {
     await Promise.allSettled([...this.answering]);
   }
 
-  /** Stops polling and waits for answers under way, without saying goodbye. */
-  async halt(): Promise<void> {
+  /**
+   * Stops polling, without saying goodbye, and waits for what it has under way: a poll on
+   * its way, answers being posted, a goodbye. Answers still being made are dropped at once,
+   * whatever their handler or delay was told to wait for, so a test's hang ends here and not
+   * in the order of its hooks. Past `withinMs` the exchanges still open are ended and the
+   * stop fails, naming them.
+   */
+  async halt(options: { withinMs?: number } = {}): Promise<void> {
+    const withinMs = options.withinMs ?? CLOSE_WITHIN_MS;
     this.stopPolling();
-    await Promise.allSettled([...this.answering]);
+    this.running.end();
+    const open = await this.underWay.settled(withinMs);
+    if (open.length === 0) return;
+    this.hangUp.abort();
+    this.hangUp = new AbortController();
+    throw new Error(`The simulated ${this.role} plugin of ${this.instanceId} did not stop within ${withinMs} ms; it still waited on ${open.join(', ')}`);
   }
 
   /** Replaces the answer of one endpoint for this plugin copy. */
@@ -202,11 +242,20 @@ export class SimulatedPlugin {
     }
   }
 
-  private async answer(received: ReceivedRequest): Promise<void> {
+  private async answer(received: ReceivedRequest, running: RunningLife): Promise<void> {
     if (this.switches.dropAnswers) return;
     if (this.switches.answerDelayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, this.switches.answerDelayMs));
+      await sleep(this.switches.answerDelayMs, undefined, { signal: running.signal }).catch(() => undefined);
+      if (running.signal.aborted) return;
     }
+    const reply = await Promise.race([this.reply(received), running.ended]);
+    if (reply === 'stopped') return;
+    await httpJson(`${this.options.baseUrl}/response`, { body: { requestId: received.requestId, ...reply }, signal: this.hangUp.signal }).catch(
+      () => undefined,
+    );
+  }
+
+  private async reply(received: ReceivedRequest): Promise<{ response?: unknown; error?: string }> {
     let reply: { response?: unknown; error?: string };
     if (this.switches.failAnswersWith !== undefined) {
       reply = { error: this.switches.failAnswersWith };
@@ -233,8 +282,6 @@ export class SimulatedPlugin {
         }
       }
     }
-    await httpJson(`${this.options.baseUrl}/response`, { body: { requestId: received.requestId, ...reply } }).catch(
-      () => undefined,
-    );
+    return reply;
   }
 }

@@ -4,6 +4,7 @@
  * on copies of the edit DataModel. Every plugin copy talks to the bridge over loopback HTTP.
  */
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../../shared/errors';
 import { SimDataModel } from './data-model';
 import { LuauTable } from './luau';
 import { buildSamplePlace } from './sample-place';
@@ -108,11 +109,17 @@ export class StudioSimulator {
     return place;
   }
 
-  /** Every plugin copy stops polling and says goodbye. */
-  async closeAll(): Promise<void> {
+  /**
+   * Every plugin copy stops polling, says goodbye and stops, each within `withinMs`; fails
+   * naming what the copies that did not stop still waited on.
+   */
+  async closeAll(options: { withinMs?: number } = {}): Promise<void> {
     const plugins = this.places.flatMap((place) => place.plugins);
     this.places.splice(0);
-    await Promise.allSettled(plugins.map((plugin) => plugin.disconnect()));
-    await Promise.allSettled(plugins.map((plugin) => plugin.halt()));
+    // A goodbye the bridge does not answer is one of the things the copy's stop waits on, and names.
+    for (const plugin of plugins) void plugin.disconnect().catch(() => undefined);
+    const stops = await Promise.allSettled(plugins.map((plugin) => plugin.halt(options)));
+    const failures = stops.flatMap((stop) => (stop.status === 'rejected' ? [errorMessage(stop.reason)] : []));
+    if (failures.length > 0) throw new Error(failures.join('\n'));
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Starts the real in-process tool server on a free loopback port, connects a real MCP
  * client to it over an in-memory linked pair, and points a Studio simulator at its
- * bridge. `close` ends all three.
+ * bridge. `close` ends all three in bounded time.
  */
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
@@ -10,6 +10,7 @@ import type { WaitClock } from '../../main/studio-tools/role-waits';
 import { getAllCallableTools, getAllTools } from '../../main/studio-tools/tool-catalogue';
 import { TarnwickMCPServer, type ToolServerConfig, type ToolServerDeps } from '../../main/studio-tools/tool-server';
 import { StudioSimulator } from './studio-simulator';
+import { closeInSteps } from '../closing';
 
 export const HARNESS_SERVER_VERSION = '2.19.0-brickloft.3';
 
@@ -69,10 +70,13 @@ export async function startToolServerHarness(options: HarnessOptions = {}) {
       }
       return { result, text, json, isError: result.isError === true };
     },
+    /** Closes all three, each in bounded time; fails naming the part that did not close and why. */
     async close() {
-      await studio.closeAll();
-      await client.close();
-      await shutdown();
+      await closeInSteps('The tool server harness', [
+        ['the simulated Studio', () => studio.closeAll()],
+        ['the MCP client', () => client.close()],
+        ["the tool server's bridge", shutdown],
+      ]);
     },
   };
 }
