@@ -11,9 +11,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { portOpen } from '../../test-support/app/app-steps';
+import { studioTreeSteps } from '../../test-support/app/studio-tree-steps';
+import { killMidCall } from '../../test-support/plugin-simulator/studio-kill';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { SimInstance, SimulatedPlace, StudioSimulator, buildSamplePlace, httpJson } from '../../test-support/plugin-simulator';
+import { SimInstance, SimulatedPlace, StudioSimulator, buildSamplePlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 
@@ -29,14 +31,7 @@ let page: Page;
 let port: number;
 const studios: StudioSimulator[] = [];
 
-const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
-const treeRows = () => page.locator('[role="treeitem"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
-/** What a failed wait saw: the tree's rows, the bridge's plugins and queue, and the app's output. */
-const until = untilFor(async () => {
-  const health = await httpJson(`http://127.0.0.1:${port}/health`).catch((error: unknown) => ({ body: String(error) }));
-  const { instances, pendingRequests } = health.body as { instances?: unknown; pendingRequests?: unknown };
-  return `tree rows: ${JSON.stringify(await treeRows().catch(() => []))}\nbridge plugins: ${JSON.stringify(instances)}, pending requests: ${JSON.stringify(pendingRequests)}\n${running?.app.output() ?? ''}`;
-}, 30_000);
+const { until, treeShows } = studioTreeSteps(() => page, () => port, () => running?.app.output() ?? '');
 
 /** A new Studio with the place (the saved one unless `instanceId` names another) loaded, its Workspace holding `tower`; its plugin has not asked yet. */
 function newStudioWith(tower: string, instanceId = SAVED_PLACE): SimulatedPlace {
@@ -61,22 +56,6 @@ async function openInNewStudio(tower: string, instanceId = SAVED_PLACE): Promise
   const place = newStudioWith(tower, instanceId);
   await place.edit.connect({ retryRefusedMs: REGISTER_RETRY_MS });
   return place;
-}
-
-/** The tree shows the Workspace open with `tower` in it and not `other`. */
-async function treeShows(tower: string, other: string): Promise<void> {
-  await until(`the tree to show ${tower} and not ${other}`, async () => {
-    // The tree may redraw between two looks: each step gives up soon and the next look tries again.
-    if ((await row('Workspace').count()) === 1 && (await row('Workspace').getAttribute('aria-expanded', { timeout: 2_000 })) !== 'true') await row('Workspace').click({ timeout: 2_000 });
-    return (await row(tower).count()) === 1 && (await row(other).count()) === 0;
-  });
-}
-
-/** Studio ends while its plugin holds a call of the page's: it takes the next one and never answers or polls again. */
-async function killMidCall(place: SimulatedPlace): Promise<void> {
-  place.edit.switches.dropAnswers = true;
-  await place.edit.nextRequest();
-  place.edit.stopPolling();
 }
 
 beforeAll(async () => {
@@ -104,7 +83,7 @@ describe('the same place opened again after Studio was killed mid-call', () => {
     const clean = Date.now() - cleanStart;
 
     // Killed while the page's call (the selection poll, a 120 s wait) is with it.
-    await killMidCall(studios[1]!.places[0]!);
+    await killMidCall(studios[1]!.places[0]!.edit);
     const killed = Date.now();
     await openInNewStudio('ThirdTower');
     await treeShows('ThirdTower', 'SecondTower');
@@ -112,7 +91,7 @@ describe('the same place opened again after Studio was killed mid-call', () => {
     expect(crashed, `the tree showed the reopened place ${crashed} ms after the kill; after a clean reopen ${clean} ms`).toBeLessThan(REOPENED_WITHIN_MS);
 
     // Killed again, and the place opened as one saved nowhere: a new id under the same name.
-    await killMidCall(studios[2]!.places[0]!);
+    await killMidCall(studios[2]!.places[0]!.edit);
     const killedAgain = Date.now();
     await openInNewStudio('FourthTower', 'unsaved-place-7c1d');
     await treeShows('FourthTower', 'ThirdTower');
@@ -132,7 +111,7 @@ describe('the same place opened again after Studio was killed mid-call', () => {
     expect((await second.edit.register()).status).toBe(409);
     const taken = second.edit.connect({ retryRefusedMs: REGISTER_RETRY_MS });
 
-    await killMidCall(first);
+    await killMidCall(first.edit);
     const killed = Date.now();
     await treeShows('SixthTower', 'FifthTower');
     const shown = Date.now() - killed;

@@ -9,9 +9,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { portOpen } from '../../test-support/app/app-steps';
+import { studioTreeSteps } from '../../test-support/app/studio-tree-steps';
+import { killMidCall } from '../../test-support/plugin-simulator/studio-kill';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { SimInstance, StudioSimulator, buildSamplePlace, httpJson, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 import { PLUGIN_POLL_STALE_MS } from '../../main/studio-link/plugin-state';
@@ -24,14 +26,7 @@ let page: Page;
 let port: number;
 const studios: StudioSimulator[] = [];
 
-const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
-const treeRows = () => page.locator('[role="treeitem"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
-/** What a failed wait saw: the tree's rows, the bridge's plugins and queue, and the app's output. */
-const until = untilFor(async () => {
-  const health = await httpJson(`http://127.0.0.1:${port}/health`).catch((error: unknown) => ({ body: String(error) }));
-  const { instances, pendingRequests } = health.body as { instances?: unknown; pendingRequests?: unknown };
-  return `tree rows: ${JSON.stringify(await treeRows().catch(() => []))}\nbridge plugins: ${JSON.stringify(instances)}, pending requests: ${JSON.stringify(pendingRequests)}\n${running?.app.output() ?? ''}`;
-}, 30_000);
+const { row, until, treeShows } = studioTreeSteps(() => page, () => port, () => running?.app.output() ?? '');
 
 /** A new Studio with a place open, its Workspace holding `tower`, nothing selected in it. */
 async function openInNewStudio(placeName: string, tower: string, placeId = 0): Promise<SimulatedPlace> {
@@ -48,22 +43,6 @@ async function openInNewStudio(placeName: string, tower: string, placeId = 0): P
       model.selection = [];
     },
   });
-}
-
-/** The tree shows the Workspace open with `tower` in it and not `other`. */
-async function treeShows(tower: string, other: string, ms?: number): Promise<void> {
-  await until(`the tree to show ${tower} and not ${other}`, async () => {
-    // The tree may redraw between two looks: each step gives up soon and the next look tries again.
-    if ((await row('Workspace').count()) === 1 && (await row('Workspace').getAttribute('aria-expanded', { timeout: 2_000 })) !== 'true') await row('Workspace').click({ timeout: 2_000 });
-    return (await row(tower).count()) === 1 && (await row(other).count()) === 0;
-  }, ms);
-}
-
-/** Studio ends while its plugin holds a call of the page's: it takes the next one and never answers or polls again. */
-async function killMidCall(place: SimulatedPlace): Promise<void> {
-  place.edit.switches.dropAnswers = true;
-  await place.edit.nextRequest();
-  place.edit.stopPolling();
 }
 
 beforeAll(async () => {
@@ -94,7 +73,7 @@ describe('the Studio of the place shown killed mid-call while another place is o
     const beta = await openInNewStudio('Beta', 'BetaTower', 777);
     await treeShows('BetaTower', 'AlphaTower');
     // Killed while the page's call (the selection poll, a 120 s wait) is with it.
-    await killMidCall(beta);
+    await killMidCall(beta.edit);
     const killed = Date.now();
     // The app counts a plugin gone after 20 s without a poll and moves to the live place.
     await until('the tree to leave the dead place', async () => (await row('BetaTower').count()) === 0, PLUGIN_POLL_STALE_MS + SWITCHED_WITHIN_MS);

@@ -19,3 +19,10 @@ export async function killBetweenPolls(plugin: SimulatedPlugin): Promise<void> {
     };
   });
 }
+
+/** Studio ends while its plugin holds a call: it takes the next one and never answers or polls again. */
+export async function killMidCall(plugin: SimulatedPlugin): Promise<void> {
+  plugin.switches.dropAnswers = true;
+  await plugin.nextRequest();
+  plugin.stopPolling();
+}
