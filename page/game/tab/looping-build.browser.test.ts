@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { loadAppPage, sizeWindow } from '../../../test-support/app/app-window';
-import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { sizeWindow } from '../../../test-support/app/app-window';
+import { keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, untilFor } from '../../../test-support/app/app-steps';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { isTitleRequest, startScriptedModelServer, textReply, toolCallReply, type RecordedRequest, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
 import { StudioSimulator } from '../../../test-support/plugin-simulator';
@@ -36,15 +36,9 @@ beforeAll(async () => {
   installBackendPrograms(studio.luau);
   await studio.openPlace();
   await sizeWindow(page, { width: 1500, height: 960 });
-  await page.waitForFunction(() => 'api' in window);
-  const saved = await page.evaluate(async (url) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl: url }, {}), server.url);
-  expect(saved).toMatchObject({ success: true });
-  await loadAppPage(page);
+  await keyScriptedProvider(page, server.url);
   await page.locator(`${tab} [role="img"][aria-label="Connected"]`).waitFor({ timeout: 60_000 });
-  await page.click(`${chat} button[aria-label^="Select LLM provider"]`);
-  await page.click(`${chat} [role="option"]:has-text("DeepSeek")`);
-  await page.click(`${chat} button[aria-label^="Select model"]`);
-  await page.click(`${chat} [role="option"]:has-text("scripted-model")`);
+  await pickScriptedModel(page, chat);
 }, 150_000);
 
 afterAll(async () => {
@@ -62,9 +56,7 @@ describe('a looping build', () => {
       },
       { reply: textReply('The build ran out of time.'), when: turnStep },
     );
-    const box = page.locator(`${chat} textarea[aria-label="Message input"]`);
-    await box.fill('Build something endless');
-    await box.press('Enter');
+    await sendMessage(page, chat, 'Build something endless');
     // Writing a build into the library asks first.
     const allow = page.getByRole('button', { name: 'Allow' });
     await until('the permission prompt', () => allow.isVisible(), 90_000);
