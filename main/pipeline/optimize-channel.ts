@@ -12,6 +12,7 @@ import { isRecord } from '../../shared/records';
 import { modelFilesBeside } from './glb-container';
 import { keepStagingFile, stagingCleanupDone, TARGET_UNREACHABLE } from './staging';
 import { isGlb, unreadableModel } from '../../shared/model-files';
+import type { WorkerThread } from '../../platform/processes/worker-thread';
 
 export const OPTIMIZE_TIMEOUT_MS = 300_000;
 
@@ -65,13 +66,7 @@ export interface OptimizeJob {
 }
 
 /** What the channel needs of a worker thread. */
-export interface OptimizerThread {
-  on(event: 'message', listener: (message: unknown) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  on(event: 'exit', listener: (code: number) => void): void;
-  postMessage(job: OptimizeJob): void;
-  terminate(): Promise<number>;
-}
+export type OptimizerThread = WorkerThread<OptimizeJob>;
 
 export type StartOptimizer = () => OptimizerThread;
 

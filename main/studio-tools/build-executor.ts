@@ -13,6 +13,7 @@ import { z } from 'zod';
 import { errorMessage } from '../../shared/errors';
 import { paletteKeysOf, TIMEOUT_MESSAGE, type BuildExecutorResult, type BuildRequest } from './build-sandbox';
 import { DEFAULT_TIMEOUT } from './support';
+import type { WorkerThread } from '../../platform/processes/worker-thread';
 
 export { computeBoundsFromParts, paletteKeysOf, type BuildExecutorResult, type BuildPart, type BuildRequest } from './build-sandbox';
 
@@ -46,13 +47,7 @@ export type BuildThreadMessage = z.infer<typeof BUILD_THREAD_MESSAGE>;
 export const BUILD_REQUEST = z.object({ code: z.string(), paletteKeys: z.array(z.string()), seed: anyNumber.nullable().optional() });
 
 /** What the executor needs of a worker thread. */
-export interface BuildThread {
-  on(event: 'message', listener: (message: unknown) => void): void;
-  on(event: 'error', listener: (error: Error) => void): void;
-  on(event: 'exit', listener: (code: number) => void): void;
-  postMessage(request: BuildRequest): void;
-  terminate(): Promise<number>;
-}
+export type BuildThread = WorkerThread<BuildRequest>;
 
 export type StartBuildThread = () => BuildThread;
 
