@@ -4,9 +4,13 @@
  * mounting the model to its framed first draw (target 5 s, absolute), and what the page holds after show 2 and
  * after the last. Checked: after each clear the renderer's geometry and texture counts are back at their start and
  * the canvas keeps its size, and the later shows take at most 2× the early ones (ratio: nothing piles up from show
- * to show). Each of the last five shows is timed beside the second show of a new page, in turns, with the long-lived
+ * to show). Each of the last five shows is timed beside the fourth show of a new page, in turns, with the long-lived
  * page frozen meanwhile; the median of the five rounds' ratios counts, so a load that changes between the early
- * and the late shows falls on both sides of a round alike.
+ * and the late shows falls on both sides of a round alike. A page's first three shows warm up: at its first, and
+ * at its second in some runs only, the frame after the model's first came at once, and its third's load often
+ * took a second more; from its fourth show on, every show waits alike for the software renderer to draw the
+ * million triangles (about 450 ms here), up to the last. Set beside a new page's second show, the late shows read
+ * 4.8× in about one run of three, on the code of before as on today's.
  */
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -21,7 +25,7 @@ import { pairedRatio } from './turns';
 const FIRST_DRAW_TARGET_MS = 5_000;
 const GROWTH_RATIO_TARGET = 2;
 const SHOWS = 20;
-/** The last shows, each timed beside a new page's second. */
+/** The last shows, each timed beside a new page's fourth. */
 const ROUNDS = 5;
 const GRID = 708; // 2 × 708² ≈ 1,002,528 triangles
 
@@ -207,7 +211,7 @@ try {
     times.push(await showOnce(page, start, `show ${i + 1}`));
     if (i === 1) heldEarly = await heldByPage(page);
   }
-  // Each round a late show of this page beside the second show of a page of its own (its first warms up),
+  // Each round a late show of this page beside the fourth show of a page of its own (its first three warm up),
   // the order turned every other round, so both sides of a round meet the same moments of the machine.
   const late: number[] = [];
   const early: number[] = [];
@@ -221,8 +225,8 @@ try {
         const fresh = await page.context().newPage();
         try {
           const freshStart = await openPreview(fresh);
-          await showOnce(fresh, freshStart, `round ${round + 1}'s new page, show 1`);
-          early.push(await showOnce(fresh, freshStart, `round ${round + 1}'s new page, show 2`));
+          for (const show of [1, 2, 3]) await showOnce(fresh, freshStart, `round ${round + 1}'s new page, show ${show}`);
+          early.push(await showOnce(fresh, freshStart, `round ${round + 1}'s new page, show 4`));
         } finally {
           await fresh.close();
           await lifecycle.send('Page.setWebLifecycleState', { state: 'active' });
@@ -236,7 +240,7 @@ try {
   const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
   console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times on one page`);
   console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); shows 2–${SHOWS - ROUNDS} ${range(times.slice(1))}`);
-  console.log(`  the last ${ROUNDS} shows ${range(late)}, each beside a new page's second show (${range(early)})`);
+  console.log(`  the last ${ROUNDS} shows ${range(late)}, each beside a new page's fourth show (${range(early)})`);
   reportTarget({ what: '3D preview: first framed draw of 1M triangles', figure: times[0], target: FIRST_DRAW_TARGET_MS, unit: 'ms' });
   console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×; the median of ${ROUNDS} rounds' ratios)`);
   reportTarget({
@@ -245,7 +249,7 @@ try {
     target: GROWTH_RATIO_TARGET,
     unit: '×',
     ratio: true,
-    note: `shows ${SHOWS - ROUNDS + 1}–${SHOWS} ${range(late)}, a new page's second ${range(early)}`,
+    note: `shows ${SHOWS - ROUNDS + 1}–${SHOWS} ${range(late)}, a new page's fourth ${range(early)}`,
   });
   console.log(`  renderer counts: at start ${JSON.stringify(start)}, shown ${JSON.stringify(shownCounts)}, after each clear ${leaks.length === 0 ? 'back at the start' : `NOT back: ${leaks.join('; ')}`}`);
   console.log(`  the page after show 2: ${heldEarly}; after show ${SHOWS}: ${heldLate}`);
