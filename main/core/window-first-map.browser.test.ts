@@ -178,7 +178,10 @@ describe('an app window saved maximised, watched from before it exists', () => {
       await until(() => watch.records().some((record) => record.kind === 'map' && record.window === window), 'the first map heard');
       // What the window manager was asked at the first map.
       const [stateAtMap] = readingsFromMap(watch.records(), window, '_NET_WM_STATE');
-      expect(maximisedAtoms.every((atom) => Array.isArray(stateAtMap) && stateAtMap.includes(atom))).toBe(true);
+      const heard = watch.records().filter((record) => 'window' in record && record.window === window && (record.kind !== 'property' || record.name === '_NET_WM_STATE'));
+      expect(Array.isArray(stateAtMap) ? stateAtMap : [], `the state at the first map (maximised is ${maximisedAtoms.join(', ')}); the window's creation, map and states heard: ${JSON.stringify(heard.slice(0, 12))}`).toEqual(
+        expect.arrayContaining(maximisedAtoms),
+      );
 
       // Shown, it is maximised on that monitor, at its work area's whole size from its map on (Chromium keeps
       // a window started at the whole screen's size a pixel short each way); the window manager's restore then
