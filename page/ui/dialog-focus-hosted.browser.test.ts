@@ -4,8 +4,10 @@
  * the Kyvex 30 usage popover and the paid-continuation dialog it opens (the hosted model chosen,
  * its meter on the backend fake, a verified admin signed in), and the guide to Studio's MCP
  * server switch (the built-in connection on a fake StudioMCP that lists no Studio, as with the
- * switch off). The same table as the page's other dialogs (`test-support/app/dialog-table.ts`):
- * its rows in order, each starting where the row before left the page.
+ * switch off). The Studio status opens the guide only once it sees Studio's window with the
+ * switch off, which it looks for on Windows alone. The same table as the page's other dialogs
+ * (`test-support/app/dialog-table.ts`): its rows in order, each starting where the row before
+ * left the page.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,7 +15,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exists } from '../../test-support/app/key-table';
-import { dialogNamed, dialogTable, FRAME, SETTINGS, type DialogRow } from '../../test-support/app/dialog-table';
+import { dialogNamed, dialogTable, SETTINGS, type DialogRow } from '../../test-support/app/dialog-table';
 import { buildStudioMcpApp, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { showHostedAtProxy } from '../../test-support/app/hosted-at-proxy';
 import { declineTour, signInThroughDialog } from '../../test-support/app/generation-steps';
@@ -182,17 +184,6 @@ const DIALOGS: DialogRow[] = [
     close: clickIn(GUIDE, 'Close'),
     stays: SETTINGS,
     on: '[data-test-guide-link]',
-  },
-  {
-    name: "the guide opened from the Studio status closes at Escape, the focus where the user was",
-    open: async () => {
-      await keys('Escape')();
-      await appeared(`!(${exists(SETTINGS)})`, 'the settings closed');
-      await click('button.bl-studio-connect');
-    },
-    shown: dialogNamed(GUIDE),
-    close: keys('Escape'),
-    stays: FRAME,
   },
 ];
 

@@ -4,10 +4,15 @@
  * a row's context menu, the tab's own flow), closes it by Escape, its Cancel or its action, and
  * finds the focus on a control that stands in the screen that stays: the opener while it stands,
  * else the nearest control there, never the page's body. A row opened from a tree's menu then
- * walks the tree with its arrows. The page: a hosted-backend fake with an admin account and a gift,
- * a store on loopback, the real engine on the scripted model server (for the Memory scans) and a
- * simulated Studio place on the plugin bridge. One table, its rows in order, each starting where
- * the row before left the page.
+ * walks the tree with its arrows. The page: a hosted-backend fake with a verified admin account,
+ * its gift and its hosted model's meter, a store on loopback, a library the user had before (a
+ * crate, a picture, an animated model), the real engine on the scripted model server (for the
+ * Memory scans) and a simulated Studio place on the plugin bridge. Studio's publishing beta is
+ * read from the Windows registry, which this machine has not: while a row asks, the page hears
+ * that it is off, on its own wire, as Windows would say. The agent turn's dialogs and the hosted
+ * model's are the same table in files of their own (`dialog-focus-*.browser.test.ts`); the
+ * Game tab's Open a game dialog shows on Windows alone. One table, its rows in order, each
+ * starting where the row before left the page.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
