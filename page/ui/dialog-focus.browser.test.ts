@@ -624,6 +624,14 @@ const DIALOGS: DialogRow[] = [
 
   // The Store.
   {
+    name: "the Store's introduction at its first visit closes at Escape, back on its tab",
+    open: () => click('#tab-store'),
+    shown: exists('[role="dialog"].bl-intro'),
+    close: keys('Escape'),
+    stays: FRAME,
+    on: '#tab-store',
+  },
+  {
     name: "the Store's item sheet closes at Escape, back on its card",
     open: async () => {
       await openTab('store', '[data-testid="tab-view-store"]');
@@ -888,6 +896,14 @@ const DIALOGS: DialogRow[] = [
   },
 
   // 3D Edit.
+  {
+    name: "3D Edit's introduction at its first visit closes at its Close button, back on its tab",
+    open: () => click('#tab-edit3d'),
+    shown: exists('[role="dialog"].bl-intro'),
+    close: () => click('[role="dialog"].bl-intro button[aria-label="Close"]'),
+    stays: FRAME,
+    on: '#tab-edit3d',
+  },
   {
     name: "3D Edit's floating bits' Remove goes with its preview, the focus in the tab",
     open: async () => {
