@@ -51,13 +51,20 @@ export function spotOf(element: HTMLElement): FocusSpot {
 /** Where the focus was when it last fell to nothing: the page's keeper notes it as the element goes. */
 let lastLeft: FocusSpot | null = null;
 
+/** What the user was on while it is off for a while, and the control that holds the focus for it meanwhile. */
+let awaited: { spot: FocusSpot; holder: HTMLElement | null } | null = null;
+
 /**
  * The spot of what has the focus now; with the focus on nothing, where it was when it fell there
- * (a menu's entry that went with its menu before the dialog it opened was drawn), or none.
+ * (a menu's entry that went with its menu before the dialog it opened was drawn), or none. A
+ * control that only holds the focus while what the user was on is off (a button disabled while
+ * its work runs, which asks a question meanwhile) stands for that.
  */
 export function focusedSpot(doc: Document = document): FocusSpot | null {
   const focused = doc.activeElement;
-  return focused instanceof HTMLElement && focused !== doc.body ? spotOf(focused) : lastLeft;
+  const resting = !(focused instanceof HTMLElement) || focused === doc.body;
+  if (awaited && (focused === awaited.holder || resting)) return awaited.spot;
+  return resting ? lastLeft : spotOf(focused);
 }
 
 /** Whether `element` can take the focus where it is: in the page, enabled, drawn, and not behind a modal layer. */
@@ -99,6 +106,13 @@ function topDialog(doc: Document): Element | null {
   return open.at(-1) ?? null;
 }
 
+/** The control that stands inside `part` (and inside the open dialog on top) drawn nearest to where the user was, or none. */
+function nearestInside(part: Element, spot: FocusSpot, doc: Document): HTMLElement | null {
+  const screen = topDialog(doc);
+  const inside = [...part.querySelectorAll(CONTROLS)].filter((control): control is HTMLElement => standsInView(control) && (!screen || screen.contains(control)));
+  return inside.length > 0 ? closestTo(spot.rect, inside) : null;
+}
+
 /**
  * The nearest control of the screen that stays: up the spot's path, the first part still in the
  * page that holds a control that stands gives the one drawn nearest to where the user was; a part
@@ -106,11 +120,10 @@ function topDialog(doc: Document): Element | null {
  */
 export function nearestControl(spot: FocusSpot, doc: Document = document): HTMLElement | null {
   const path = spot.path.some((part) => part.isConnected) ? spot.path : [doc.body];
-  const screen = topDialog(doc);
   for (const part of path) {
     if (!part.isConnected) continue;
-    const inside = [...part.querySelectorAll(CONTROLS)].filter((control): control is HTMLElement => standsInView(control) && (!screen || screen.contains(control)));
-    if (inside.length > 0) return closestTo(spot.rect, inside);
+    const inside = nearestInside(part, spot, doc);
+    if (inside) return inside;
     if (standsInView(part)) return part;
   }
   return null;
@@ -139,22 +152,28 @@ export function focusTargetFor(spot: FocusSpot, doc: Document = document): HTMLE
 /** Stops the wait for a control that is only off for a while; one wait at a time. */
 let stopWaiting = () => undefined as void;
 
+/** What a wait finds as the page changes: the control to give the focus to, nothing yet, or that there is nothing left to wait for. */
+type Awaited = HTMLElement | null | 'gone';
+
 /**
- * A control that is still in the page but off (disabled while its work runs, hidden for a moment)
- * gets the focus back once it stands again, while the focus still rests where it was given meanwhile
- * and the user has pressed nothing since.
+ * What the user was on (`spot`), off for a while, gets the focus back once it is there again
+ * (`find`), while the focus still rests where it was given meanwhile and the user has pressed
+ * nothing since.
  */
-function awaitComingBack(control: HTMLElement, holder: HTMLElement | null, doc: Document): void {
+function awaitComingBack(spot: FocusSpot, find: () => Awaited, holder: HTMLElement | null, doc: Document): void {
   stopWaiting();
+  awaited = { spot, holder };
   const view = doc.defaultView ?? window;
   const observer = new view.MutationObserver(() => {
-    if (!control.isConnected) return stop();
-    if (!stands(control)) return;
+    const back = find();
+    if (back === 'gone') return stop();
+    if (!back) return;
     const now = doc.activeElement;
-    if (now === holder || now === doc.body || now === null) control.focus();
+    if (now === holder || now === doc.body || now === null) back.focus();
     stop();
   });
   const stop = () => {
+    if (awaited?.spot === spot) awaited = null;
     observer.disconnect();
     for (const type of ['keydown', 'pointerdown', 'focusin'] as const) doc.removeEventListener(type, stop, true);
   };
@@ -163,12 +182,28 @@ function awaitComingBack(control: HTMLElement, holder: HTMLElement | null, doc: 
   for (const type of ['keydown', 'pointerdown', 'focusin'] as const) doc.addEventListener(type, stop, true);
 }
 
-/** Gives the focus to `spot`'s target; a dialog that opened with the focus nowhere (at launch) leaves it there. */
+/**
+ * Gives the focus to `spot`'s target; a dialog that opened with the focus nowhere (at launch) leaves
+ * it there. A control still in the page but off (disabled while its work runs, hidden for a moment)
+ * gets it back once it stands again. One that went with the part of the screen around it (a loading
+ * screen in its place) leaves the focus on a control further out only until that part holds a
+ * control again: then the one drawn nearest to where the user was takes it, not a control of
+ * another panel (the resize handle beside it).
+ */
 export function giveFocusBack(spot: FocusSpot | null, doc: Document = document): void {
   if (!spot) return;
   const target = focusTargetFor(spot, doc);
   target?.focus();
-  if (target !== spot.element && spot.element.isConnected) awaitComingBack(spot.element, target, doc);
+  if (target === spot.element) return;
+  const { element } = spot;
+  if (element.isConnected) {
+    awaitComingBack(spot, () => (!element.isConnected ? 'gone' : stands(element) ? element : null), target, doc);
+    return;
+  }
+  // A dialog that closed with it has handed the focus to its own opener.
+  if (spot.path.some((step) => !step.isConnected && dialogOpeners.has(step))) return;
+  const part = spot.path.find((step) => step.isConnected);
+  if (part && !(target && part.contains(target))) awaitComingBack(spot, () => (part.isConnected ? nearestInside(part, spot, doc) : 'gone'), target, doc);
 }
 
 /**

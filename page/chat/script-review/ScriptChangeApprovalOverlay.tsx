@@ -28,6 +28,7 @@ import { studioScripts, type ReadScript, type ScriptWrite } from './studio-scrip
 import { errorMessage } from '../../../shared/errors';
 import { type ToolSource } from '../../../shared/tool-presets';
 import { addToast as toast } from '../../shell/toasts';
+import { useFocusGivenBack } from '../../ui/dialog-content';
 
 const AREA = '[ScriptApproval]';
 export const SCRIPT_DIFF_MARK = 'data-script-diff';
@@ -328,14 +329,15 @@ export function ScriptChangeApprovalOverlay() {
   return <ReviewFrame view={view} onCloseDrawer={() => rejectReview(r)} panel={panel} />;
 }
 
-/** The diff panel as a centred modal or a side drawer, marked as the review's own dialog. */
+/** The diff panel as a centred modal or a side drawer, marked as the review's own dialog; as it goes, the focus goes back to where the user was. */
 function ReviewFrame({ view, onCloseDrawer, panel }: { view: DiffViewMode; onCloseDrawer(): void; panel: ReactNode }) {
   const mark = { [SCRIPT_DIFF_MARK]: '' };
+  const givesFocusBack = useFocusGivenBack<HTMLElement>();
   if (view === 'drawer') {
     return (
       <>
-        <button type="button" className="bl-review-faint" aria-label="Close diff drawer" onClick={onCloseDrawer} />
-        <div className="bl-diff-drawer" role="dialog" aria-modal="true" aria-label="Script change" {...mark}>
+        <button ref={givesFocusBack} type="button" className="bl-review-faint" aria-label="Close diff drawer" onClick={onCloseDrawer} />
+        <div ref={givesFocusBack} className="bl-diff-drawer" role="dialog" aria-modal="true" aria-label="Script change" {...mark}>
           {panel}
         </div>
       </>
@@ -343,7 +345,7 @@ function ReviewFrame({ view, onCloseDrawer, panel }: { view: DiffViewMode; onClo
   }
   return (
     <div className="bl-review-overlay" style={{ zIndex: 88 }} {...mark}>
-      <div className="bl-diff-modal" role="dialog" aria-modal="true" aria-label="Script change" {...mark}>
+      <div ref={givesFocusBack} className="bl-diff-modal" role="dialog" aria-modal="true" aria-label="Script change" {...mark}>
         {panel}
       </div>
     </div>
