@@ -61,6 +61,10 @@ function editOnce(page: Page, row: number): Promise<Sample> {
       const watch = new MutationObserver(() => {
         if (changedAt === 0 && done()) changedAt = performance.now();
       });
+      // The frame before still being drawn (seconds of the software renderer's threads among 20,000
+      // pieces) would share the machine with the edit: the next frame comes once it is done.
+      await frame();
+      await frame();
       watch.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
       const start = performance.now();
       act();
