@@ -4,7 +4,7 @@
  * sphere again after painting it. Printed: opening (welds, topology, tree), tree build, and sculpt
  * dabs at the default brush size (target 2 ms median at 1M, fresh and cut). Asserted ratios, 1M
  * against 50k: opening, loose-bit search and cut time per triangle (the sizes in turns, the
- * median of five rounds' ratios; the openings' in processor time), and sculpt (every piece), erase
+ * median of five rounds' ratios; the openings' in processor time, the cuts' in the calling thread's), and sculpt (every piece), erase
  * and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal texture area (the
  * texture's side grows with the square root of the triangles), each at most 1.5. The sizes' dabs
  * are taken in turns, and a dab's ratio is the median of the dabs' ratios, each dab's sizes taken
@@ -244,11 +244,16 @@ function openingsInTurns(spheres: Sphere[]): void {
 }
 let openCpuTimes: number[][] = [];
 
-/** The cut across each sphere, the sizes in turns after a warm-up each; each sphere's median. */
+/**
+ * The cut across each sphere, the sizes in turns after a warm-up each; each sphere's median. In
+ * the calling thread's processor time, each timing from a collected heap: the collector's helper
+ * threads, whose share of a million triangles' garbage changes with the machine's load, read
+ * 0.5 to 1.6 for the same code in four runs.
+ */
 function cutsInTurns(spheres: Sphere[]): void {
   const times = timeInTurns(
     spheres.map((sphere) => () => cutMesh(sphere.data, sphere.pieces.fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE })),
-    { rounds: RATIO_ROUNDS },
+    { rounds: RATIO_ROUNDS, thread: true, settle: collect },
   );
   spheres.forEach((sphere, at) => (sphere.cutMs = median(times[at]!)));
   cutTimes = times;
