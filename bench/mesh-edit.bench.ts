@@ -4,11 +4,12 @@
  * sphere again after painting it. Printed: opening (welds, topology, tree), tree build, and sculpt
  * dabs at the default brush size (target 2 ms median at 1M, fresh and cut). Asserted ratios, 1M
  * against 50k: opening, loose-bit search and cut time per triangle (the sizes in turns, the
- * median of five rounds' ratios; the openings' in processor time, the cuts' in the calling thread's), and sculpt (every piece), erase
- * and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal texture area (the
- * texture's side grows with the square root of the triangles), each at most 1.5. The sizes' dabs
- * are taken in turns, and a dab's ratio is the median of the dabs' ratios, each dab's sizes taken
- * one after the other: medians taken apart let a quick stretch on one side set the ratio.
+ * median of five rounds' ratios; the openings' in processor time, the cuts' in the calling
+ * thread's), and sculpt (every piece), erase and paint dabs of a fixed ~2,000-triangle
+ * footprint, paint dabs also at equal texture area (the texture's side grows with the square
+ * root of the triangles), each at most 1.5. The sizes' dabs are taken in turns, and a dab's ratio
+ * is the median of the dabs' ratios, each dab's sizes taken one after the other: medians taken
+ * apart let a quick stretch on one side set the ratio.
  */
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
@@ -18,10 +19,9 @@ import { reportTarget } from './report';
 import { cpuMs, median, pairedRatio, timeInTurns } from './turns';
 import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
-import { dataOfGeometry } from '../page/mesh/fixtures';
 import { StrokeRecord, sculptDab } from '../page/mesh/sculpt';
 import { findLooseBits } from '../page/mesh/loose-parts';
-import { joined, translated, seamedCube } from '../page/mesh/fixtures';
+import { dataOfGeometry, joined, translated, seamedCube } from '../page/mesh/fixtures';
 import type { MeshData } from '../page/mesh/mesh-data';
 import { cutMesh } from '../page/mesh/plane-cut';
 import { PaintSurface } from '../page/mesh/paint-surface';
