@@ -185,7 +185,9 @@ describe('the pickers over the main window', () => {
       const picking = selectProjectFolder(over, { getProjectRootPath: () => path.join(home, 'Brickloft', 'projects', 'DefaultProject') });
       let dialog = '';
       await until(async () => (dialog = await shownDialog('Select Project Folder')) !== '', 'the folder dialog');
-      expect(await desktop.property(Number(dialog), 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${main.window.toString(16)}`);
+      // The shell marks the dialog from its watch on the dialog's windows, which may come just after
+      // the map that made it visible: a loaded machine runs that watch late.
+      await expect.poll(() => desktop.property(Number(dialog), 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${main.window.toString(16)}`);
       expect(await desktop.netState(Number(dialog))).toContain('MODAL');
       // A click on the main window beside the dialog leaves the dialog above it.
       const { x, y } = await desktop.geometry(main.window);

@@ -276,7 +276,8 @@ describe("the page's file inputs in the app's window, on a desktop with zenity",
     await page(`(() => { window.heardCancel = 0; document.querySelector('${input}').addEventListener('cancel', () => window.heardCancel++); })()`);
     await clickFound(withText(inTab('prep', 'button'), 'Browse Files'), 'prep-browse');
     const dialog = await openDialog();
-    expect(await desktop.property(dialog, 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${running.window.toString(16)}`);
+    // Made transient by the shell's watch on the dialog's windows, which may come just after its map.
+    await expect.poll(() => desktop.property(dialog, 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${running.window.toString(16)}`);
     expect(await desktop.netState(dialog)).toContain('MODAL');
     // Held as under every dialog: the theme switch, clear of the dialog moved aside, takes no click.
     const theme = () => page('document.documentElement.dataset.theme');
