@@ -5,13 +5,14 @@
  * time against the single piece's, at most 3 (three rounds in turns); a piece's deletion with
  * its undo among 20,000 pieces against among 2,000, per piece, at most 2 (both models open at
  * once, one edit each a round in processor time, 31 rounds in turns); and a chain of 4,000
- * nested meshes against the same meshes side by side, at most 1.5 (five rounds in turns). Each
- * ratio is the median of its rounds' ratios.
+ * nested meshes against the same meshes side by side, at most 1.5 (five rounds in turns, each
+ * opening in the calling thread's processor time from a collected heap). Each ratio is the median
+ * of its rounds' ratios.
  */
 import * as THREE from 'three';
 import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { reportTarget } from './report';
-import { median, pairedRatio, timeInTurns } from './turns';
+import { fullCollection, median, pairedRatio, threadCpuMs, timeInTurns } from './turns';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
 
@@ -40,11 +41,11 @@ function merged(): THREE.Object3D {
 
 const newSession = () => new EditSession(new ProxyBuilder({ createWorker: () => null }));
 
-function openMs(scene: THREE.Object3D): { ms: number; pieces: number; triangles: number } {
+function openMs(scene: THREE.Object3D, now: () => number = () => performance.now()): { ms: number; pieces: number; triangles: number } {
   const session = newSession();
-  const start = performance.now();
+  const start = now();
   session.load(scene, 'copies');
-  const ms = performance.now() - start;
+  const ms = now() - start;
   return { ms, pieces: session.pieces.length, triangles: session.triangleCount };
 }
 
@@ -134,13 +135,18 @@ function meshChain(count: number, nested: boolean): THREE.Object3D {
   return flat;
 }
 
+// Each opening in the calling thread's processor time, from a collected heap. On the clock a
+// loaded machine's waits fell on one side of a round more than the other: the same code read 0.6
+// to 1.9 there beside a CI run (once 2.3, over the target), and 0.9 to 1.2 in this thread's time.
 const nestedTimes: number[] = [];
 const sideBySideTimes: number[] = [];
 openMs(meshChain(NESTED / 4, true)); // warm-up
 for (let round = 0; round < NESTED_ROUNDS; round++) {
   const order = round % 2 === 0 ? [true, false] : [false, true];
   for (const nested of order) {
-    const opened = openMs(meshChain(NESTED, nested));
+    const scene = meshChain(NESTED, nested);
+    fullCollection();
+    const opened = openMs(scene, threadCpuMs);
     if (opened.pieces !== NESTED) throw new Error(`unexpected pieces: ${opened.pieces}`);
     (nested ? nestedTimes : sideBySideTimes).push(opened.ms);
   }
@@ -148,7 +154,7 @@ for (let round = 0; round < NESTED_ROUNDS; round++) {
 const bestNested = median(nestedTimes);
 const bestSideBySide = median(sideBySideTimes);
 const nestedRatio = pairedRatio(nestedTimes, sideBySideTimes);
-console.log(`3D Edit opening ${NESTED} meshes: nested in a chain ${bestNested.toFixed(0)} ms, side by side ${bestSideBySide.toFixed(0)} ms (medians of ${NESTED_ROUNDS} in turns); ratio ${nestedRatio.toFixed(2)} (target ≤ ${NESTED_RATIO_TARGET})`);
+console.log(`3D Edit opening ${NESTED} meshes: nested in a chain ${bestNested.toFixed(0)} ms, side by side ${bestSideBySide.toFixed(0)} ms (the calling thread's processor time, medians of ${NESTED_ROUNDS} in turns); ratio ${nestedRatio.toFixed(2)} (target ≤ ${NESTED_RATIO_TARGET})`);
 reportTarget({
   what: `3D Edit opening a chain of ${NESTED} nested meshes against the same meshes side by side`,
   figure: nestedRatio,
