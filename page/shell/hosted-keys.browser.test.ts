@@ -36,7 +36,7 @@ let page: Page;
 let admin: SeededAccount;
 let dir: string;
 
-const { holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => running.desktop, window: () => running.window });
+const { evaluate, holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => running.desktop, window: () => running.window });
 /** Whether the element's centre is its own, not under a toast or another layer. */
 const uncovered = (selector: string) =>
   `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e?.getBoundingClientRect(); return !!r && e.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })()`;
@@ -166,5 +166,5 @@ afterAll(async () => {
 });
 
 describe("the keys of the hosted model's, the built-in connection's and an admin's dialogs, pressed in the window", { timeout: 240_000 }, () => {
-  pressEachRow(PAGE_KEYS, { desktop: () => running.desktop, holds, waitMs: 30_000 });
+  pressEachRow(PAGE_KEYS, { desktop: () => running.desktop, window: () => running.window, holds, evaluate, waitMs: 30_000 });
 });

@@ -426,5 +426,5 @@ afterAll(async () => {
 });
 
 describe('the keys of the tabs that show a model, pressed in the window', { timeout: 120_000 }, () => {
-  pressEachRow(PAGE_KEYS, { desktop: () => desktop, holds, waitMs: 20_000 });
+  pressEachRow(PAGE_KEYS, { desktop: () => desktop, window: () => window, holds, evaluate, waitMs: 20_000 });
 });

@@ -935,5 +935,5 @@ beforeAll(async () => {
 afterAll(() => endDesktopTest({ running, desktop, studio, home }));
 
 describe('the keys the page offers, pressed in its window', { timeout: 120_000 }, () => {
-  pressEachRow(PAGE_KEYS, { desktop: () => desktop, holds, waitMs: 20_000 });
+  pressEachRow(PAGE_KEYS, { desktop: () => desktop, window: () => running.window, holds, evaluate: page, waitMs: 20_000 });
 });

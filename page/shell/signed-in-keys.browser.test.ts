@@ -37,7 +37,7 @@ let studio: StudioSimulator;
 let place: SimulatedPlace;
 let studioPort: number;
 
-const { holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => running.desktop, window: () => running.window });
+const { evaluate, holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => running.desktop, window: () => running.window });
 const dialogWith = (text: string) => `[...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some((d) => d.textContent.includes(${JSON.stringify(text)}))`;
 const tourStep = (title: string) => `document.querySelector('[role="region"][aria-label^="Tutorial step"]')?.getAttribute('aria-label')?.endsWith(${JSON.stringify(`: ${title}`)}) === true`;
 const TOUR_CARD = exists('[role="region"][aria-label^="Tutorial step"]');
@@ -256,5 +256,5 @@ afterAll(async () => {
 });
 
 describe('the keys a signed-in page offers, pressed in its window', { timeout: 240_000 }, () => {
-  pressEachRow(PAGE_KEYS, { desktop: () => running.desktop, holds, waitMs: 30_000 });
+  pressEachRow(PAGE_KEYS, { desktop: () => running.desktop, window: () => running.window, holds, evaluate, waitMs: 30_000 });
 });

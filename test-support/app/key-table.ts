@@ -38,20 +38,40 @@ export function windowSteps(on: { page: () => Page; desktop: () => RealDesktop; 
 /** The page as the row before left it. */
 export const asLeft = async (): Promise<void> => undefined;
 
+/** A page expression: the element with the focus, as a few words (its tag, role, label and class). */
+const FOCUSED_ELEMENT = `(() => {
+  const element = document.activeElement;
+  if (!element || element === document.body) return 'the page body';
+  const label = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+  return [element.tagName.toLowerCase(), element.getAttribute('role'), JSON.stringify(label), element.className].filter(Boolean).join(' ');
+})()`;
+
 /**
  * One test per row, in order, each starting where the row before left the page: its set-up,
- * a check that the key's work is not done yet, the keys, then the wait for the work.
+ * a check that the key's work is not done yet, the keys, then the wait for the work. A key
+ * whose work never comes says where the focus was as it was pressed and where it is now, in
+ * the page and on the desktop.
  */
 export function pressEachRow(
   rows: readonly PageKey[],
-  on: { desktop: () => RealDesktop; holds: (expression: string) => Promise<boolean>; waitMs: number },
+  on: { desktop: () => RealDesktop; window: () => number; holds: (expression: string) => Promise<boolean>; evaluate: (expression: string) => Promise<unknown>; waitMs: number },
 ): void {
+  const focus = async () => {
+    const window = (await on.desktop().tool('xdotool', ['getwindowfocus']).catch(() => '?')).trim();
+    const place = window === String(on.window()) ? 'the app window' : `window ${window}, not the app window ${on.window()}`;
+    return `${String(await on.evaluate(FOCUSED_ELEMENT).catch(() => '?'))} (the desktop's focus on ${place})`;
+  };
   it.each(rows)('$name', async (row) => {
     const { done } = row;
     const isDone = () => (typeof done === 'string' ? on.holds(done) : done());
     await row.before();
     expect(await isDone()).toBe(false);
+    const focusAtKeys = await focus();
     await pressKeys(on.desktop(), ...row.keys);
-    await until(isDone, `${row.name} (after ${row.keys.join(' ')})`, on.waitMs);
+    try {
+      await until(isDone, `${row.name} (after ${row.keys.join(' ')})`, on.waitMs);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the focus at the keys: ${focusAtKeys}; now: ${await focus()}`, { cause: error });
+    }
   });
 }
