@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnginelessApp, startApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
-import { coloursFromMap, readingsFromMap, sizesFromMap, watchWindows } from '../../test-support/desktop/window-watch';
+import { coloursFromMap, readingsFromMap, sizesFromMap, watchWindows, type WatchRecord } from '../../test-support/desktop/window-watch';
 import { recordRequests, writesOf } from '../../test-support/desktop/request-record';
 
 const GROUND = '0f0f1a';
@@ -37,6 +37,17 @@ function minimumOf(hints: number[] | string | null): { width: number; height: nu
 
 /** A colour a user sees as white: each channel 0xe0 or more. */
 const whitish = (colour: string) => [0, 2, 4].every((at) => parseInt(colour.slice(at, at + 2), 16) >= 0xe0);
+
+/** The window's `_NET_WM_STATE` readings from its first map until its centre first took a colour other than the ground: what the window manager held while the page was still covered. */
+function statesUntilShown(records: WatchRecord[], window: number): (number[] | string | null)[] {
+  const mine = records.filter((record) => record.window === window);
+  const mapped = mine.findIndex((record) => record.kind === 'map');
+  if (mapped < 0) return [];
+  const shown = mine.findIndex((record, at) => at > mapped && record.kind === 'colour' && record.colour !== GROUND);
+  return mine
+    .slice(mapped, shown < 0 ? undefined : shown)
+    .flatMap((record) => (record.kind === 'property' && record.name === '_NET_WM_STATE' ? [record.value] : []));
+}
 
 type Saved = Rect & { maximized: boolean };
 
@@ -159,7 +170,7 @@ describe('an app window saved maximised, watched from before it exists', () => {
       { maximised: { x: 1366, y: 0, width: 1600, height: 1000 }, restored: { x: 1366 + 150, y: 60, width: 1100, height: 800 } },
     ],
   ];
-  it.each(screens)('%s: is mapped maximised, at its monitor\'s size, and restores to its saved bounds', async (_name, screen, saved, expected) => {
+  it.each(screens)('%s: is maximised before its page shows, at its monitor\'s size, and restores to its saved bounds', async (_name, screen, saved, expected) => {
     const desktop = await startRealDesktop(screen);
     const home = newHome();
     const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
@@ -176,17 +187,19 @@ describe('an app window saved maximised, watched from before it exists', () => {
       let window = 0;
       await until(async () => (window = (await desktop.windowsOf((browsers = descendantPids(app.process.pid!))))[0] ?? 0) !== 0, 'the app window');
       await until(() => watch.records().some((record) => record.kind === 'map' && record.window === window), 'the first map heard');
-      // What the window manager was asked at the first map.
-      const [stateAtMap] = readingsFromMap(watch.records(), window, '_NET_WM_STATE');
+      await until(() => coloursFromMap(watch.records(), window).some((colour) => colour !== GROUND), 'the page to show', 60_000);
+      // Maximised before the page first shows, under the ground colour. The browser clears the state the app
+      // wrote right before its map, and the window manager, taking the window, may read it so, until the
+      // maximise the app asks at the map: at the monitor's size from the map on, the two look the same.
+      const stateAtShow = statesUntilShown(watch.records(), window).at(-1);
       const heard = watch.records().filter((record) => 'window' in record && record.window === window && (record.kind !== 'property' || record.name === '_NET_WM_STATE'));
-      expect(Array.isArray(stateAtMap) ? stateAtMap : [], `the state at the first map (maximised is ${maximisedAtoms.join(', ')}); the window's creation, map and states heard: ${JSON.stringify(heard.slice(0, 12))}`).toEqual(
+      expect(Array.isArray(stateAtShow) ? stateAtShow : [], `the state when the page first showed (maximised is ${maximisedAtoms.join(', ')}); the window's creation, map, states and colours heard: ${JSON.stringify(heard.slice(0, 16))}`).toEqual(
         expect.arrayContaining(maximisedAtoms),
       );
 
       // Shown, it is maximised on that monitor, at its work area's whole size from its map on (Chromium keeps
       // a window started at the whole screen's size a pixel short each way); the window manager's restore then
       // gives it its saved normal bounds.
-      await until(() => coloursFromMap(watch.records(), window).some((colour) => colour !== GROUND), 'the page to show', 60_000);
       await until(async () => (await desktop.netState(window)).includes('MAXIMIZED_HORZ'), 'maximised');
       expect(await desktop.geometry(window)).toEqual(expected.maximised);
       const whole = { width: expected.maximised.width, height: expected.maximised.height };
