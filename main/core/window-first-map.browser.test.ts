@@ -133,7 +133,11 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         expect(await rig.desktop.geometry(window)).toEqual(expected.placed);
         // At that size from its map on: never a pixel short of it first.
         const { width, height } = expected.placed;
-        expect(sizesFromMap(watch.records(), window).filter((size) => size.width !== width || size.height !== height)).toEqual([]);
+        const heard = watch.records().filter((record) => 'window' in record && record.window === window && record.kind !== 'colour');
+        expect(
+          sizesFromMap(watch.records(), window).filter((size) => size.width !== width || size.height !== height),
+          `the window's creation, sizes, map and properties heard: ${JSON.stringify(heard.slice(0, 24))}`,
+        ).toEqual([]);
         const read = (): unknown => {
           try {
             return (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: unknown }).windowBounds;
