@@ -11,7 +11,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
-import { cpuMs, median, pairedRatio, timeInTurnsAsync } from './turns';
+import { cpuMs, fullCollection, median, pairedRatio, timeInTurnsAsync } from './turns';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
@@ -62,11 +62,12 @@ const glbOf = async (triangles: number) => io.writeBinary(gridDocument({ triangl
 // document read, its triangles cut into pieces of at most 20,000 triangles and 60,000 vertices
 // straight from the accessors' arrays, and each piece's numbers written as the text that is sent
 // (six decimals, colours four), in one string per kind. Taken in turns, the order reversed every
-// other round, and the ratio is the median of fifteen rounds' ratios on the clock: a loaded
-// machine slows the send more in some rounds than others (one round in fifteen at 6× with every
-// core busy), which the median leaves out. Not in processor time: the send's many strings keep
-// the collector's helper threads busy, whose time grows with the machine's contention (2.0 to
-// 3.4× a round beside another benchmark, against 1.9 to 2.6× on the clock).
+// other round, and the ratio is the median of fifteen rounds' ratios, each in the calling thread's
+// processor time from a collected heap. On the clock a loaded machine slowed one side's rounds
+// more than the other's (1.2 to 5.2× a round in a loaded CI run, the median 2.25 to 3.08 for the
+// same code); the process's processor time counts the collector's helper threads, whose share of
+// the send's many strings grows with the machine's contention. In the thread's time the rounds
+// read 1.5 to 2.5× with every core busy, the median 1.8 to 2.2 (2.1 to 2.2 on a quiet machine).
 const sendGlb = await glbOf(200_000);
 // The app hands each program on and drops it; the timed send does the same, and the programs
 // are kept only by the untimed send whose sizes are checked.
@@ -112,20 +113,27 @@ const bareReadAndCut = async () => {
   return bytes;
 };
 const SEND_ROUNDS = 15;
-const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS });
+const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS, cpu: true, thread: true, settle: fullCollection });
 // About half a second against the bare side's quarter second on a quiet machine.
 const SEND_RATIO_TARGET = 3;
 const sendRatio = pairedRatio(sendTurns!, bareTurns!);
-const sendMs = median(sendTurns!);
+// The send's own time, as the user waits for it: on the clock.
+const clockSends: number[] = [];
+for (let i = 0; i < 5; i += 1) {
+  const started = performance.now();
+  await sendOnce();
+  clockSends.push(performance.now() - started);
+}
+const sendMs = median(clockSends);
 // Checked outside the timing: the app hands each program on without measuring it again.
 const programs: string[] = [];
 const pieceCount = await sendOnce((program) => programs.push(program));
 const largest = Math.max(...programs.map(sentBytes));
-console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of ${SEND_ROUNDS}; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of 5 on the clock; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
 reportTarget({ what: 'Send to Game of 200,000 triangles, median', figure: sendMs, target: SEND_TARGET_MS, unit: 'ms' });
 console.log(`bare read-and-cut of the same file: ${median(bareTurns!).toFixed(0)} ms (median); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
 console.log(`the rounds' ratios: ${sendTurns!.map((ms, round) => (ms / bareTurns![round]!).toFixed(2)).join(', ')}`);
-reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `medians of ${SEND_ROUNDS} in turns: send ${sendMs.toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
+reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `medians of ${SEND_ROUNDS} in turns, the thread's processor time: send ${median(sendTurns!).toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
 if (sendRatio > SEND_RATIO_TARGET) failed = true;
 if (largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');

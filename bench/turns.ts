@@ -80,9 +80,10 @@ export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimi
  * that all they wait on is this process's own threads (its file reads, say), whose work its
  * processor time counts.
  */
-export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = false }: TurnsOptions): Promise<number[][]> {
-  const now = cpu ? cpuMs : () => performance.now();
+export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = false, thread = false, settle }: TurnsOptions): Promise<number[][]> {
+  const now = cpu ? (thread ? threadCpuMs : cpuMs) : () => performance.now();
   const once = async (run: () => Promise<unknown>, repeats: number) => {
+    settle?.();
     const started = now();
     for (let i = 0; i < repeats; i += 1) await run();
     return (now() - started) / repeats;
