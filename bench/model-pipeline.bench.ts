@@ -114,7 +114,7 @@ const bareReadAndCut = async () => {
 };
 const SEND_ROUNDS = 15;
 const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS, cpu: true, thread: true, settle: fullCollection });
-// About half a second against the bare side's quarter second on a quiet machine.
+// About a quarter second of the thread's time against the bare side's eighth on a quiet machine.
 const SEND_RATIO_TARGET = 3;
 const sendRatio = pairedRatio(sendTurns!, bareTurns!);
 // The send's own time, as the user waits for it: on the clock.

@@ -176,6 +176,20 @@ function watchProcess(data: WatchData, load: (id: string) => unknown, emit: (lin
 
   /** Each window's last change of size or place, or map, as the X server told it, so one told twice is heard once. */
   const lastChange = new Map<number, string>();
+  /**
+   * A window's own selection holds only from when this side made it, at its creation heard here
+   * (on a loaded machine after a change made right at its start): until then its changes and its
+   * map come through the root's alone, after it through both, one right after the other, alike but
+   * for whom they were sent to. The event's window the first time it is told; null the second.
+   */
+  const firstTelling = (event: Buffer): number | null => {
+    if (event.readUInt32LE(4) !== event.readUInt32LE(8) && event.readUInt32LE(4) !== root) return null;
+    const window = event.readUInt32LE(8);
+    const change = Buffer.concat([event.subarray(0, 4), event.subarray(8, 32)]).toString('hex');
+    if (lastChange.get(window) === change) return null;
+    lastChange.set(window, change);
+    return window;
+  };
   select(root, SUBSTRUCTURE_NOTIFY);
   read(root, atoms.keys().next().value ?? 1);
   emit(JSON.stringify({ kind: 'watching' }));
@@ -198,21 +212,12 @@ function watchProcess(data: WatchData, load: (id: string) => unknown, emit: (lin
         const window = event.readUInt32LE(4);
         const atom = event.readUInt32LE(8);
         say({ kind: 'property', window, name: atoms.get(atom), value: event[16] === 1 ? null : read(window, atom) });
-      } else if (type === CONFIGURE_NOTIFY && (event.readUInt32LE(4) === event.readUInt32LE(8) || event.readUInt32LE(4) === root)) {
-        // A window's own selection holds only from when this side made it, at its creation heard here
-        // (on a loaded machine after a change made right at its start): until then its changes and
-        // its map come through the root's alone, after it through both, one right after the other,
-        // alike but for whom they were sent to.
-        const window = event.readUInt32LE(8);
-        const change = Buffer.concat([event.subarray(0, 4), event.subarray(8, 32)]).toString('hex');
-        if (lastChange.get(window) === change) continue;
-        lastChange.set(window, change);
-        say({ kind: 'configure', window, width: event.readUInt16LE(20), height: event.readUInt16LE(22) });
-      } else if (type === MAP_NOTIFY && (event.readUInt32LE(4) === event.readUInt32LE(8) || event.readUInt32LE(4) === root)) {
-        const window = event.readUInt32LE(8);
-        const change = Buffer.concat([event.subarray(0, 4), event.subarray(8, 32)]).toString('hex');
-        if (lastChange.get(window) === change) continue;
-        lastChange.set(window, change);
+      } else if (type === CONFIGURE_NOTIFY) {
+        const window = firstTelling(event);
+        if (window !== null) say({ kind: 'configure', window, width: event.readUInt16LE(20), height: event.readUInt16LE(22) });
+      } else if (type === MAP_NOTIFY) {
+        const window = firstTelling(event);
+        if (window === null) continue;
         say({ kind: 'map', window });
         for (const [atom, name] of atoms) say({ kind: 'property', window, name, value: read(window, atom) });
         const geometry = take(geometryReply(getGeometry(window), null), () => 32);
