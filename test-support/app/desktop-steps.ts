@@ -106,12 +106,13 @@ export async function typeText(desktop: RealDesktop, text: string): Promise<void
 
 /**
  * Marks the element that the page expression `find` answers with the attribute
- * `data-test-<name>`, so a real click can aim at it; answers its selector. Throws when the
- * page has no such element.
+ * `data-test-<name>`, so a real click can aim at it; answers its selector. Waits for it as a
+ * user waits for a control to show (a script still being read, say, on a loaded machine), and
+ * throws when the page still has none after `waitMs`.
  */
-export async function markElement(running: Pick<AppOnDesktop, 'evaluate'>, find: string, name: string): Promise<string> {
-  const marked = await running.evaluate(`(() => { const found = (${find}); if (!(found instanceof Element)) return false; found.setAttribute('data-test-${name}', ''); return true; })()`);
-  if (marked !== true) throw new Error(`Nothing on the page for ${find}`);
+export async function markElement(running: Pick<AppOnDesktop, 'evaluate'>, find: string, name: string, waitMs = 30_000): Promise<string> {
+  const mark = `(() => { const found = (${find}); if (!(found instanceof Element)) return false; found.setAttribute('data-test-${name}', ''); return true; })()`;
+  await until(async () => (await running.evaluate(mark)) === true, `an element on the page for ${find}`, waitMs);
   return `[data-test-${name}]`;
 }
 
