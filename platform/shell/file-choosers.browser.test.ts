@@ -89,7 +89,7 @@ const holds = (expression: string) => async () => (await page(expression)) === t
 
 /** Clicks what the page expression `find` answers with the real pointer, brought into view first. */
 async function clickFound(find: string, name: string): Promise<void> {
-  await until(() => markElement(running, find, name).then(() => true, () => false), `${name} on the page`);
+  await markElement(running, find, name);
   await page(`document.querySelector('[data-test-${name}]').scrollIntoView({ block: 'center' })`);
   await clickElement(desktop, running, `[data-test-${name}]`);
 }
