@@ -10,7 +10,10 @@
  * at its second in some runs only, the frame after the model's first came at once, and its third's load often
  * took a second more; from its fourth show on, every show waits alike for the software renderer to draw the
  * million triangles (about 450 ms here), up to the last. Set beside a new page's second show, the late shows read
- * 4.8× in about one run of three, on the code of before as on today's.
+ * 4.8× in about one run of three, on the code of before as on today's. The ratio counts each show's processor time,
+ * the page processes' and the GPU process's (the software renderer's threads) each apart, the larger of the two: with
+ * every core busy one show took 1.5 s on the clock and the next 13 s, and their ratio followed the load, not the page.
+ * The clock's times are printed beside it, and the first draw's target stays on the clock.
  */
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -192,20 +195,40 @@ async function heldByPage(page: Page): Promise<string> {
   }
 }
 
-/** One show and clear of the model, checked; the time to its framed first draw. */
-async function showOnce(page: Page, start: Counts, name: string): Promise<number> {
+const processes = await browser.browser.newBrowserCDPSession();
+
+/** Processor time, in ms, the browser's page processes and its GPU process have had so far: what their threads ran, whatever the load made them wait. */
+async function browserCpuMs(): Promise<{ page: number; gpu: number }> {
+  const { processInfo } = (await processes.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+  const of = (type: string) => 1000 * processInfo.filter((entry) => entry.type === type).reduce((sum, entry) => sum + entry.cpuTime, 0);
+  return { page: of('renderer'), gpu: of('GPU') };
+}
+
+interface ShowTime {
+  /** To its framed first draw, on the clock. */
+  ms: number;
+  /** Over the same show, the page processes' processor time (loading the model, the page's side of each frame). */
+  pageCpuMs: number;
+  /** The GPU process's (the software renderer drawing). */
+  gpuCpuMs: number;
+}
+
+/** One show and clear of the model, checked; its time to its framed first draw. */
+async function showOnce(page: Page, start: Counts, name: string): Promise<ShowTime> {
+  const before = await browserCpuMs();
   const shown = await page.evaluate((url) => (window as unknown as BenchPage).benchShow(url), MODEL_URL);
+  const after = await browserCpuMs();
   shownCounts ??= shown.shown;
   if (shown.shown.canvas !== start.canvas) resized.push(`${name}: ${shown.shown.canvas}`);
   const cleared = await page.evaluate(() => (window as unknown as BenchPage).benchClear());
   if (cleared.geometries !== start.geometries || cleared.textures !== start.textures) leaks.push(`${name}: ${JSON.stringify(cleared)}`);
-  return shown.ms;
+  return { ms: shown.ms, pageCpuMs: after.page - before.page, gpuCpuMs: after.gpu - before.gpu };
 }
 
 try {
   const { page } = browser;
   const start = await openPreview(page);
-  const times: number[] = [];
+  const times: ShowTime[] = [];
   let heldEarly = '';
   for (let i = 0; i < SHOWS - ROUNDS; i++) {
     times.push(await showOnce(page, start, `show ${i + 1}`));
@@ -213,8 +236,8 @@ try {
   }
   // Each round a late show of this page beside the fourth show of a page of its own (its first three warm up),
   // the order turned every other round, so both sides of a round meet the same moments of the machine.
-  const late: number[] = [];
-  const early: number[] = [];
+  const late: ShowTime[] = [];
+  const early: ShowTime[] = [];
   const lifecycle = await page.context().newCDPSession(page);
   for (let round = 0; round < ROUNDS; round++) {
     const sides = [
@@ -235,21 +258,29 @@ try {
     ];
     for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
   }
-  const ratio = pairedRatio(late, early);
+  const ratioOf = (key: keyof ShowTime) => pairedRatio(late.map((show) => show[key]), early.map((show) => show[key]));
+  // Each kind of process apart: the software renderer's threads run about forty times the page's, and would hide its growth.
+  const ratio = Math.max(ratioOf('pageCpuMs'), ratioOf('gpuCpuMs'));
+  const clockRatio = pairedRatio(late.map((show) => show.ms), early.map((show) => show.ms));
   const heldLate = await heldByPage(page);
-  const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  const range = (shows: ShowTime[], key: keyof ShowTime = 'ms') => {
+    const values = shows.map((show) => show[key]);
+    return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  };
   console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times on one page`);
-  console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); shows 2–${SHOWS - ROUNDS} ${range(times.slice(1))}`);
+  console.log(`  first framed draw: ${times[0]!.ms.toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); shows 2–${SHOWS - ROUNDS} ${range(times.slice(1))}`);
   console.log(`  the last ${ROUNDS} shows ${range(late)}, each beside a new page's fourth show (${range(early)})`);
-  reportTarget({ what: '3D preview: first framed draw of 1M triangles', figure: times[0], target: FIRST_DRAW_TARGET_MS, unit: 'ms' });
-  console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×; the median of ${ROUNDS} rounds' ratios)`);
+  console.log(`  in processor time, the page's: the last ${ROUNDS} shows ${range(late, 'pageCpuMs')}, a new page's fourth ${range(early, 'pageCpuMs')}; ${ratioOf('pageCpuMs').toFixed(2)}×`);
+  console.log(`  in processor time, the GPU process's: the last ${ROUNDS} shows ${range(late, 'gpuCpuMs')}, a new page's fourth ${range(early, 'gpuCpuMs')}; ${ratioOf('gpuCpuMs').toFixed(2)}×`);
+  reportTarget({ what: '3D preview: first framed draw of 1M triangles', figure: times[0]!.ms, target: FIRST_DRAW_TARGET_MS, unit: 'ms' });
+  console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× in processor time (the larger of the two), ${clockRatio.toFixed(2)}× on the clock (target ≤ ${GROWTH_RATIO_TARGET}×; the median of ${ROUNDS} rounds' ratios)`);
   reportTarget({
     what: '3D preview: later shows ÷ early shows',
     figure: ratio,
     target: GROWTH_RATIO_TARGET,
     unit: '×',
     ratio: true,
-    note: `shows ${SHOWS - ROUNDS + 1}–${SHOWS} ${range(late)}, a new page's fourth ${range(early)}`,
+    note: `in processor time the page's ${ratioOf('pageCpuMs').toFixed(2)} ×, the GPU process's ${ratioOf('gpuCpuMs').toFixed(2)} ×; on the clock ${clockRatio.toFixed(2)} ×`,
   });
   console.log(`  renderer counts: at start ${JSON.stringify(start)}, shown ${JSON.stringify(shownCounts)}, after each clear ${leaks.length === 0 ? 'back at the start' : `NOT back: ${leaks.join('; ')}`}`);
   console.log(`  the page after show 2: ${heldEarly}; after show ${SHOWS}: ${heldLate}`);
@@ -260,6 +291,7 @@ try {
     failed = true;
   }
 } finally {
+  await processes.detach().catch(() => undefined);
   await browser.close();
   await served.close();
 }
