@@ -16,7 +16,7 @@
  * The clock's times are printed beside it, and the first draw's target stays on the clock.
  */
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import process from 'node:process';
 import { startTestBrowser } from '../test-support/app/app-window';
 import { listenLoopback } from '../test-support/loopback/http-server';
@@ -167,7 +167,8 @@ const browser = await startTestBrowser({ width: 1000, height: 700 });
 let failed = false;
 type Counts = { geometries: number; textures: number; canvas: string };
 type BenchPage = { benchStart(): Promise<Counts>; benchShow(url: string): Promise<{ ms: number; shown: Counts }>; benchClear(): Promise<Counts> };
-const files = await pageFiles(served.origin);
+/** The page's script and styles, built for the first page that needs them, inside the run's clean-up. */
+let files: { script: string; styles: string } | undefined;
 const leaks: string[] = [];
 const resized: string[] = [];
 let shownCounts = null as Counts | null;
@@ -175,6 +176,7 @@ let shownCounts = null as Counts | null;
 /** A page of the preview, its renderer's counts at the start. */
 async function openPreview(page: Page): Promise<Counts> {
   page.on('pageerror', (error) => console.log('  page error:', error.message));
+  files ??= await pageFiles(served.origin);
   await page.goto(`${served.origin}/`);
   await page.addStyleTag({ content: files.styles });
   await page.addScriptTag({ content: files.script });
@@ -195,10 +197,12 @@ async function heldByPage(page: Page): Promise<string> {
   }
 }
 
-const processes = await browser.browser.newBrowserCDPSession();
+/** The browser's own debugging session, opened at the first reading, inside the run's clean-up. */
+let processes: CDPSession | undefined;
 
 /** Processor time, in ms, the browser's page processes and its GPU process have had so far: what their threads ran, whatever the load made them wait. */
 async function browserCpuMs(): Promise<{ page: number; gpu: number }> {
+  processes ??= await browser.browser.newBrowserCDPSession();
   const { processInfo } = (await processes.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
   const of = (type: string) => 1000 * processInfo.filter((entry) => entry.type === type).reduce((sum, entry) => sum + entry.cpuTime, 0);
   return { page: of('renderer'), gpu: of('GPU') };
@@ -291,7 +295,7 @@ try {
     failed = true;
   }
 } finally {
-  await processes.detach().catch(() => undefined);
+  await processes?.detach().catch(() => undefined);
   await browser.close();
   await served.close();
 }
